@@ -1,0 +1,79 @@
+// Cleaning of short texts that came from the chat page (titles, reasons, rule texts,
+// folder names) before anything shows them. Shared with the local pages: no Node imports.
+
+/** Code points that draw nothing or turn the writing direction; both ends included. */
+export const INVISIBLE_RANGES: ReadonlyArray<readonly [number, number]> = Object.freeze([
+  [0x0000, 0x0008],
+  [0x000e, 0x001f],
+  [0x007f, 0x009f],
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x3164, 0x3164],
+  [0xffa0, 0xffa0],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180e],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x206f],
+  [0x2800, 0x2800],
+  [0xfe00, 0xfe0e],
+  [0xfeff, 0xfeff],
+  [0xfff9, 0xfffb],
+  [0xe0000, 0xe0fff],
+] as const);
+
+const hex = (cp: number): string => `\\u{${cp.toString(16)}}`;
+
+// With the `u` flag a surrogate pair is one code point and a lone surrogate is kept.
+const INVISIVEIS = new RegExp(
+  `[${INVISIBLE_RANGES.map(([a, b]) => (a === b ? hex(a) : `${hex(a)}-${hex(b)}`)).join('')}]`,
+  'gu',
+);
+
+const ESPACOS = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
+
+/** The most UTF-16 units of page text looked at, whatever its size. */
+const MAX_UNIDADES_LIDAS = 4000;
+
+export const MAX_CONVERSATION_TITLE_CHARS = 80;
+
+export function semCaracteresInvisiveis(raw: string): string {
+  return raw.replace(INVISIVEIS, '');
+}
+
+function ehAlta(unidade: number): boolean {
+  return unidade >= 0xd800 && unidade <= 0xdbff;
+}
+
+function ehBaixa(unidade: number): boolean {
+  return unidade >= 0xdc00 && unidade <= 0xdfff;
+}
+
+/** The first `n` UTF-16 units, one less when the cut would fall inside a surrogate pair. */
+function primeirasUnidades(texto: string, n: number): string {
+  if (texto.length <= n) return texto;
+  const corta = ehAlta(texto.charCodeAt(n - 1)) && ehBaixa(texto.charCodeAt(n));
+  return texto.slice(0, corta ? n - 1 : n);
+}
+
+/**
+ * One clean line of at most `max` code points, or undefined when nothing is left
+ * (not a text, a bad limit, only blanks or invisible characters).
+ */
+export function cleanOneLineText(raw: unknown, max: number): string | undefined {
+  if (typeof raw !== 'string') return undefined;
+  if (!Number.isInteger(max) || max < 1) return undefined;
+  const linha = semCaracteresInvisiveis(primeirasUnidades(raw, MAX_UNIDADES_LIDAS))
+    .replace(ESPACOS, ' ')
+    .trim();
+  if (linha === '') return undefined;
+  const pontos = Array.from(linha);
+  if (pontos.length <= max) return linha;
+  return `${pontos.slice(0, max - 1).join('').trimEnd()}…`;
+}
+
+export function cleanConversationTitle(raw: unknown): string | undefined {
+  return cleanOneLineText(raw, MAX_CONVERSATION_TITLE_CHARS);
+}
