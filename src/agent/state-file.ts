@@ -1,0 +1,104 @@
+// The app's small JSON state files in the user-data folder. Every write and delete of one
+// file waits for the one before it, so the file on disk always ends as the last request
+// left it: a «Voltar ao automático» that deletes the default folder can never be undone
+// by an earlier «Sempre permitir» write that happened to finish later.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+
+let pastaDosDados: string | null = null;
+
+/** Set once at start by the shell with its user-data folder, before any state file is used. */
+export function definirPastaDosDadosDoApp(pasta: string): void {
+  pastaDosDados = resolve(pasta);
+}
+
+/** The full path of a state file in the user-data folder; throws while the folder is not set. */
+export function arquivoNaPastaDosDados(nome: string): string {
+  if (pastaDosDados === null) throw new Error('The user-data folder is not set.');
+  return join(pastaDosDados, nome);
+}
+
+export interface OpcoesDaGravacao {
+  /** File mode of the new file, such as 0o600 for a record only its owner may read. */
+  modo?: number;
+}
+
+// The last operation queued for each file; an entry goes once its queue has drained.
+const filas = new Map<string, Promise<void>>();
+
+function naFila(caminho: string, operacao: () => Promise<void>): Promise<void> {
+  const chave = resolve(caminho);
+  const anterior = filas.get(chave) ?? Promise.resolve();
+  const esta = anterior.then(operacao);
+  const fim = esta.catch(() => undefined);
+  filas.set(chave, fim);
+  void fim.then(() => {
+    if (filas.get(chave) === fim) filas.delete(chave);
+  });
+  return esta;
+}
+
+let gravacoes = 0;
+
+/** A name beside the target that no other write of this or another process uses. */
+function nomeTemporario(caminho: string): string {
+  gravacoes += 1;
+  return `${caminho}.tmp-${process.pid}-${gravacoes}-${randomBytes(6).toString('hex')}`;
+}
+
+async function gravarAgora(caminho: string, texto: string, opcoes: OpcoesDaGravacao): Promise<void> {
+  await mkdir(dirname(caminho), { recursive: true });
+  const temporario = nomeTemporario(caminho);
+  try {
+    // Exclusive create: a leftover or planted file (or link) at that name is never written through.
+    const arquivo = await open(temporario, 'wx', opcoes.modo ?? 0o666);
+    try {
+      await arquivo.writeFile(texto, 'utf8');
+      await arquivo.sync();
+    } finally {
+      await arquivo.close();
+    }
+    await rename(temporario, caminho);
+  } catch (erro) {
+    await unlink(temporario).catch(() => undefined);
+    throw erro;
+  }
+}
+
+/**
+ * Writes `texto` as UTF-8 under a temporary name beside `caminho` and renames it over the
+ * target, after every earlier write or delete of the same file has finished.
+ */
+export function gravarArquivoDeEstado(
+  caminho: string,
+  texto: string,
+  opcoes: OpcoesDaGravacao = {},
+): Promise<void> {
+  return naFila(caminho, () => gravarAgora(caminho, texto, opcoes));
+}
+
+/** Deletes the file in its turn; a file that is already missing is fine. */
+export function apagarArquivoDeEstado(caminho: string): Promise<void> {
+  return naFila(caminho, async () => {
+    try {
+      await unlink(caminho);
+    } catch (erro) {
+      if (!ehArquivoAusente(erro)) throw erro;
+    }
+  });
+}
+
+/** The file's UTF-8 text, or null when it does not exist; any other failure rejects. */
+export async function lerArquivoDeEstado(caminho: string): Promise<string | null> {
+  try {
+    return await readFile(caminho, 'utf8');
+  } catch (erro) {
+    if (ehArquivoAusente(erro)) return null;
+    throw erro;
+  }
+}
+
+function ehArquivoAusente(erro: unknown): boolean {
+  return (erro as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
