@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createActModeConsent } from './act-mode';
+import { createActModeConsent, type ActModeConsent } from './act-mode';
 
 /** The person in front of the question layer: each question waits until the test answers it. */
 function pessoa() {
@@ -19,6 +19,13 @@ function pessoa() {
     responder(resposta: 'sim' | 'nao' | 'falha') {
       expect(abertas).toHaveLength(1);
       abertas.shift()![resposta]();
+    },
+    /** A request of act that raises the question, which the person then answers. */
+    async agirRespondendo(consent: ActModeConsent, resposta: 'sim' | 'nao' | 'falha') {
+      const modo = consent.resolve('act');
+      await tique();
+      this.responder(resposta);
+      return modo;
     },
   };
 }
@@ -43,29 +50,19 @@ describe('act-mode consent', () => {
   it('after «Continuar perguntando» runs act in ask without a new question, until the page requests ask', async () => {
     const p = pessoa();
     const consent = createActModeConsent(p.ask);
-    const primeira = consent.resolve('act');
-    await tique();
-    p.responder('nao');
-    expect(await primeira).toBe('ask');
+    expect(await p.agirRespondendo(consent, 'nao')).toBe('ask');
     expect(await consent.resolve('act')).toBe('ask');
     expect(await consent.resolve('act')).toBe('ask');
     expect(p.abertas).toHaveLength(0);
 
     expect(await consent.resolve('ask')).toBe('ask');
-    const denovo = consent.resolve('act');
-    await tique();
-    expect(p.abertas).toHaveLength(1);
-    p.responder('sim');
-    expect(await denovo).toBe('act');
+    expect(await p.agirRespondendo(consent, 'sim')).toBe('act');
   });
 
   it('after «Permitir sem perguntar» a request of ask runs in ask and the next act runs in act', async () => {
     const p = pessoa();
     const consent = createActModeConsent(p.ask);
-    const primeira = consent.resolve('act');
-    await tique();
-    p.responder('sim');
-    expect(await primeira).toBe('act');
+    expect(await p.agirRespondendo(consent, 'sim')).toBe('act');
     expect(await consent.resolve('ask')).toBe('ask');
     expect(await consent.resolve('act')).toBe('act');
     expect(p.abertas).toHaveLength(0);
@@ -92,10 +89,7 @@ describe('act-mode consent', () => {
     expect(await Promise.all([a, b])).toEqual(['ask', 'ask']);
     expect([consent.granted, consent.declined, consent.inflight]).toEqual([false, false, null]);
 
-    const c = consent.resolve('act');
-    await tique();
-    p.responder('sim');
-    expect(await c).toBe('act');
+    expect(await p.agirRespondendo(consent, 'sim')).toBe('act');
   });
 
   it('treats an ask that throws at once as a failed ask, and asks again next time', async () => {
