@@ -1,0 +1,19 @@
+// The fixed, ordered list of the local actions, in catalog order. Each action is one
+// module; adding one is an import and a line here, at its place in the order.
+
+import type { LocalTool } from './contract';
+
+export const TOOLS: readonly LocalTool[] = Object.freeze([]);
+
+/** The index by wire name; a repeated name is a build mistake and stops the app from loading. */
+export function indexarPorNome(acoes: readonly LocalTool[]): ReadonlyMap<string, LocalTool> {
+  const indice = new Map<string, LocalTool>();
+  for (const acao of acoes) {
+    if (indice.has(acao.name)) throw new Error(`Duplicate local tool name: ${acao.name}`);
+    indice.set(acao.name, acao);
+  }
+  return indice;
+}
+
+/** The only way to find an action: a name that is not a key here is unknown. */
+export const TOOLS_BY_NAME: ReadonlyMap<string, LocalTool> = indexarPorNome(TOOLS);
