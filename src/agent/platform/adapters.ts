@@ -102,27 +102,27 @@ export const PASTAS_EXTRAS_DO_PATH_NO_MAC: readonly string[] = Object.freeze([
 
 export class DarwinAdapter implements PlatformAdapter {
   readonly id = 'darwin' as const;
-  readonly #fatos: Fatos;
+  private readonly fatos: Fatos;
 
   constructor(fatos?: FatosDoSistema) {
-    this.#fatos = fatosCompletos(fatos);
+    this.fatos = fatosCompletos(fatos);
   }
 
   // The kernel release rather than the product version: no program has to run.
   osLabel(): string {
-    return `macOS (Darwin ${versaoDoKernelOuVazio(this.#fatos)})`;
+    return `macOS (Darwin ${versaoDoKernelOuVazio(this.fatos)})`;
   }
 
   shellInfo(): { shell: string; promptHint: string } {
-    return { shell: shellDoAmbiente(this.#fatos) ?? '/bin/zsh', promptHint: '%' };
+    return { shell: shellDoAmbiente(this.fatos) ?? '/bin/zsh', promptHint: '%' };
   }
 
   defaultSandboxSuggestions(): string[] {
-    return naPastaPessoal(this.#fatos, path.posix, ['Documents', 'Projects', 'Desktop', 'Developer']);
+    return naPastaPessoal(this.fatos, path.posix, ['Documents', 'Projects', 'Desktop', 'Developer']);
   }
 
   defaultSandboxRoot(): string {
-    return mesaOuPastaPessoal(this.#fatos, path.posix);
+    return mesaOuPastaPessoal(this.fatos, path.posix);
   }
 
   forbiddenCommands(): string[] {
@@ -146,7 +146,7 @@ export class DarwinAdapter implements PlatformAdapter {
   }
 
   runCommandShellHint(): string {
-    const shell = shellDoAmbiente(this.#fatos);
+    const shell = shellDoAmbiente(this.fatos);
     return shell === undefined ? 'zsh' : path.posix.basename(shell);
   }
 
@@ -227,32 +227,32 @@ export function readDistroLabel(lerArquivo: (caminho: string) => string, versaoD
 
 export class LinuxAdapter implements PlatformAdapter {
   readonly id = 'linux' as const;
-  readonly #fatos: Fatos;
+  private readonly fatos: Fatos;
   // Fixed when the adapter is made: later changes of the session are not seen.
-  readonly #wayland: boolean;
-  readonly #distribuicao: string;
+  private readonly wayland: boolean;
+  private readonly distribuicao: string;
 
   constructor(fatos?: FatosDoSistema) {
-    this.#fatos = fatosCompletos(fatos);
-    const env = this.#fatos.ambiente;
-    this.#wayland = textoNaoVazio(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
-    this.#distribuicao = readDistroLabel(this.#fatos.lerArquivo, versaoDoKernelOuVazio(this.#fatos));
+    this.fatos = fatosCompletos(fatos);
+    const env = this.fatos.ambiente;
+    this.wayland = textoNaoVazio(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
+    this.distribuicao = readDistroLabel(this.fatos.lerArquivo, versaoDoKernelOuVazio(this.fatos));
   }
 
   osLabel(): string {
-    return `${this.#distribuicao} (${this.#wayland ? 'Wayland' : 'X11'})`;
+    return `${this.distribuicao} (${this.wayland ? 'Wayland' : 'X11'})`;
   }
 
   shellInfo(): { shell: string; promptHint: string } {
-    return { shell: shellDoAmbiente(this.#fatos) ?? '/bin/bash', promptHint: '$' };
+    return { shell: shellDoAmbiente(this.fatos) ?? '/bin/bash', promptHint: '$' };
   }
 
   defaultSandboxSuggestions(): string[] {
-    return naPastaPessoal(this.#fatos, path.posix, ['Documents', 'Projects', 'workspace', 'Desktop']);
+    return naPastaPessoal(this.fatos, path.posix, ['Documents', 'Projects', 'workspace', 'Desktop']);
   }
 
   defaultSandboxRoot(): string {
-    return this.#fatos.pastaPessoal();
+    return this.fatos.pastaPessoal();
   }
 
   forbiddenCommands(): string[] {
@@ -272,11 +272,11 @@ export class LinuxAdapter implements PlatformAdapter {
   }
 
   screenshotStrategy(): CaptureMethod {
-    return this.#wayland ? 'wayland-portal' : 'native';
+    return this.wayland ? 'wayland-portal' : 'native';
   }
 
   runCommandShellHint(): string {
-    const shell = shellDoAmbiente(this.#fatos);
+    const shell = shellDoAmbiente(this.fatos);
     return shell === undefined ? 'bash' : path.posix.basename(shell);
   }
 
@@ -286,7 +286,7 @@ export class LinuxAdapter implements PlatformAdapter {
 
   pastasExtrasDoPath(env: Ambiente): string[] {
     const home = env.HOME;
-    const pessoal = textoNaoVazio(home) && path.posix.isAbsolute(home) ? home : this.#fatos.pastaPessoal();
+    const pessoal = textoNaoVazio(home) && path.posix.isAbsolute(home) ? home : this.fatos.pastaPessoal();
     return [
       '/usr/local/bin',
       path.posix.join(pessoal, '.local', 'bin'),
@@ -351,20 +351,20 @@ function baseDoInstalador(env: Ambiente, propria: string, reserva: string, pasta
 
 export class Win32Adapter implements PlatformAdapter {
   readonly id = 'win32' as const;
-  readonly #fatos: Fatos;
+  private readonly fatos: Fatos;
 
   constructor(fatos?: FatosDoSistema) {
-    this.#fatos = fatosCompletos(fatos);
+    this.fatos = fatosCompletos(fatos);
   }
 
   osLabel(): string {
     try {
-      const nome = String(this.#fatos.nomeDoProdutoDoWindows()).trim();
+      const nome = String(this.fatos.nomeDoProdutoDoWindows()).trim();
       if (nome !== '') return nome;
     } catch {
       // No product name: the kernel release names the system.
     }
-    return `Windows ${versaoDoKernelOuVazio(this.#fatos)}`;
+    return `Windows ${versaoDoKernelOuVazio(this.fatos)}`;
   }
 
   shellInfo(): { shell: string; promptHint: string } {
@@ -372,11 +372,11 @@ export class Win32Adapter implements PlatformAdapter {
   }
 
   defaultSandboxSuggestions(): string[] {
-    return naPastaPessoal(this.#fatos, path.win32, ['Documents', 'Projects', 'Desktop', 'source\\repos']);
+    return naPastaPessoal(this.fatos, path.win32, ['Documents', 'Projects', 'Desktop', 'source\\repos']);
   }
 
   defaultSandboxRoot(): string {
-    return mesaOuPastaPessoal(this.#fatos, path.win32);
+    return mesaOuPastaPessoal(this.fatos, path.win32);
   }
 
   forbiddenCommands(): string[] {
