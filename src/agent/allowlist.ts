@@ -1,7 +1,7 @@
 // The persisted allowlist: pre-approvals that the person writes by hand in the user-data
 // folder, one per action, each optionally narrowed by a path pattern or an address prefix.
 // The app reads it once at start and never adds an entry; it can only remove one.
-import { arquivoNaPastaDosDados, gravarArquivoDeEstado, lerArquivoDeEstado } from './state-file';
+import { caminhoGuardado, gravarArquivoDeEstado, lerArquivoDeEstado } from './state-file';
 
 export const NOME_DO_ARQUIVO_DA_ALLOWLIST = 'persisted-allowlist.json';
 
@@ -20,12 +20,7 @@ export interface PersistedAllowlistEntry {
 
 let entradas: PersistedAllowlistEntry[] = [];
 let lido = false;
-let caminhoDoArquivo: string | null = null;
-
-function arquivoDaAllowlist(): string {
-  caminhoDoArquivo ??= arquivoNaPastaDosDados(NOME_DO_ARQUIVO_DA_ALLOWLIST);
-  return caminhoDoArquivo;
-}
+const arquivoDaAllowlist = caminhoGuardado(NOME_DO_ARQUIVO_DA_ALLOWLIST);
 
 function opcionalDeTexto(valor: Record<string, unknown>, membro: string): boolean {
   return !Object.hasOwn(valor, membro) || typeof valor[membro] === 'string';

@@ -46,6 +46,17 @@ describe('ordered writes and deletes of one file', () => {
     expect(temporarios(pasta)).toEqual([]);
   });
 
+  it('reads what the requests made before the read left', async () => {
+    const arquivo = join(pastaNova(), 'estado.json');
+    void gravarArquivoDeEstado(arquivo, 'um');
+    void apagarArquivoDeEstado(arquivo);
+    const gravou = gravarArquivoDeEstado(arquivo, 'dois');
+    expect(await lerArquivoDeEstado(arquivo)).toBe('dois');
+    await gravou;
+    void apagarArquivoDeEstado(arquivo);
+    expect(await lerArquivoDeEstado(arquivo)).toBeNull();
+  });
+
   it('creates the missing folders and treats a missing file as already deleted', async () => {
     const arquivo = join(pastaNova(), 'a', 'b', 'estado.json');
     await apagarArquivoDeEstado(arquivo);

@@ -19,6 +19,12 @@ export function arquivoNaPastaDosDados(nome: string): string {
   return join(pastaDosDados, nome);
 }
 
+/** The path of a state file, worked out from the user-data folder on first use and then kept. */
+export function caminhoGuardado(nome: string): () => string {
+  let caminho: string | null = null;
+  return () => (caminho ??= arquivoNaPastaDosDados(nome));
+}
+
 export interface OpcoesDaGravacao {
   /** File mode of the new file, such as 0o600 for a record only its owner may read. */
   modo?: number;
@@ -89,8 +95,12 @@ export function apagarArquivoDeEstado(caminho: string): Promise<void> {
   });
 }
 
-/** The file's UTF-8 text, or null when it does not exist; any other failure rejects. */
+/**
+ * The file's UTF-8 text, or null when it does not exist; any other failure rejects. A read
+ * sees what the writes and deletes requested before it left, without holding up later ones.
+ */
 export async function lerArquivoDeEstado(caminho: string): Promise<string | null> {
+  await filas.get(resolve(caminho));
   try {
     return await readFile(caminho, 'utf8');
   } catch (erro) {
