@@ -1,0 +1,179 @@
+import { promises as fs } from 'node:fs';
+import { homedir } from 'node:os';
+import type { PlatformPath } from 'node:path';
+import { getPlatform } from './platform/adapters';
+import type { PlatformAdapter } from './platform/types';
+import { ForaDaPastaError, SemPastaError } from './tools/erros';
+
+export interface SandboxRootValidation {
+  valid: boolean;
+  reason?: string;
+}
+
+// More links than this on one path is treated as a loop, as the kernel does.
+const MAX_LINKS_SEGUIDOS = 40;
+
+/** Why a path's real location could not be found: no ancestor resolves, or its links go round. */
+class SemAncestral extends Error {}
+class LacoDeLinks extends Error {}
+
+/**
+ * The canonical absolute form of `input` (absolute, or relative to the folder), with every
+ * link resolved; refused when it lies outside the folder's own canonical path.
+ */
+export async function resolveWithinSandbox(
+  input: string,
+  sandboxRoot: string | null | undefined,
+  adapter: PlatformAdapter = getPlatform(),
+): Promise<string> {
+  if (typeof sandboxRoot !== 'string' || sandboxRoot === '') throw new SemPastaError();
+  const p = adapter.caminhos();
+  const absoluto = p.isAbsolute(input) ? input : p.join(sandboxRoot, input);
+
+  let real: string;
+  try {
+    real = await canonico(absoluto, p, new Set());
+  } catch (erro) {
+    if (erro instanceof LacoDeLinks) throw new ForaDaPastaError(input);
+    if (erro instanceof SemAncestral) throw new Error(`Cannot resolve any parent of ${absoluto}`);
+    throw erro;
+  }
+  const pastaReal = await fs.realpath(sandboxRoot);
+  if (!ficaDentroDaPasta(pastaReal, real, adapter)) throw new ForaDaPastaError(input);
+  return real;
+}
+
+/** Whether `caminho` is the folder itself or lies below it; both are canonical paths. */
+export function ficaDentroDaPasta(
+  pastaReal: string,
+  caminho: string,
+  adapter: PlatformAdapter = getPlatform(),
+): boolean {
+  const p = adapter.caminhos();
+  // win32.relative compares letter case insensitively and gives an absolute path across drives.
+  const relativo = p.relative(pastaReal, caminho);
+  if (p.isAbsolute(relativo)) return false;
+  return relativo !== '..' && !relativo.startsWith(`..${p.sep}`);
+}
+
+async function canonico(absoluto: string, p: PlatformPath, linksVistos: Set<string>): Promise<string> {
+  try {
+    return await fs.realpath(absoluto);
+  } catch {
+    return canonicalizeDeepestParent(absoluto, p, linksVistos);
+  }
+}
+
+/**
+ * The real path of the deepest existing ancestor, joined with the names below it.
+ * Each missing name is looked at without following it: a dangling link there is judged
+ * by where it points, never taken as a name that does not exist yet.
+ */
+async function canonicalizeDeepestParent(
+  absoluto: string,
+  p: PlatformPath,
+  linksVistos: Set<string>,
+): Promise<string> {
+  const tirados: string[] = [];
+  let atual = absoluto;
+  while (atual !== '' && p.dirname(atual) !== atual) {
+    try {
+      return juntarTirados(await fs.realpath(atual), tirados, p, linksVistos);
+    } catch {
+      // not resolvable as a whole: a missing name, or a link that leads nowhere
+    }
+    const alvo = await alvoDoLink(atual, p);
+    if (alvo !== null) {
+      if (linksVistos.has(atual) || linksVistos.size >= MAX_LINKS_SEGUIDOS) throw new LacoDeLinks();
+      linksVistos.add(atual);
+      let destino: string;
+      try {
+        destino = await canonico(alvo, p, linksVistos);
+      } catch (erro) {
+        // nothing of the target exists, so it cannot lie inside an existing folder
+        if (erro instanceof SemAncestral) throw new LacoDeLinks();
+        throw erro;
+      }
+      return juntarTirados(destino, tirados, p, linksVistos);
+    }
+    tirados.push(p.basename(atual));
+    atual = p.dirname(atual);
+  }
+  throw new SemAncestral();
+}
+
+async function juntarTirados(
+  base: string,
+  tirados: string[],
+  p: PlatformPath,
+  linksVistos: Set<string>,
+): Promise<string> {
+  if (tirados.length === 0) return base;
+  const junto = p.join(base, ...[...tirados].reverse());
+  // A ".." among the missing names moves the result onto a name that was never looked at.
+  return tirados.includes('..') ? canonico(junto, p, linksVistos) : junto;
+}
+
+/** The absolute target of a symbolic link at `caminho`, or null when it is not a link. */
+async function alvoDoLink(caminho: string, p: PlatformPath): Promise<string | null> {
+  let texto: string;
+  try {
+    if (!(await fs.lstat(caminho)).isSymbolicLink()) return null;
+    texto = await fs.readlink(caminho);
+  } catch {
+    return null;
+  }
+  if (p.isAbsolute(texto)) return texto;
+  const pasta = p.dirname(caminho);
+  let pastaReal: string;
+  try {
+    pastaReal = await fs.realpath(pasta);
+  } catch {
+    pastaReal = pasta;
+  }
+  return p.join(pastaReal, texto);
+}
+
+/** Whether a folder may be allowed at all: absolute, no system path, two levels deep. Lexical. */
+export function validateSandboxRoot(
+  input: unknown,
+  adapter: PlatformAdapter = getPlatform(),
+): SandboxRootValidation {
+  if (typeof input !== 'string' || input === '') return { valid: false, reason: 'Empty path.' };
+  const p = adapter.caminhos();
+  if (!p.isAbsolute(input)) return { valid: false, reason: 'Path must be absolute.' };
+  const normal = p.normalize(input);
+  for (const padrao of adapter.forbiddenPathPatterns()) {
+    if (padrao.test(normal)) {
+      return {
+        valid: false,
+        reason: `Refusing to grant access to a system path matching ${String(padrao)}.`,
+      };
+    }
+  }
+  if (normal.split(p.sep).filter((peca) => peca !== '').length < 2) {
+    return {
+      valid: false,
+      reason: 'Choose a folder at least two directories deep (e.g. ~/projects/myapp).',
+    };
+  }
+  return { valid: true };
+}
+
+/** The folder as the person and the model see it, the home folder written "~". */
+export function displaySandboxPath(
+  root: string | null | undefined,
+  adapter: PlatformAdapter = getPlatform(),
+): string | null {
+  if (typeof root !== 'string' || root === '') return null;
+  const sep = adapter.caminhos().sep;
+  let home = homedir();
+  // a home given with a trailing separator still names the same folder
+  while (home.length > 1 && home.endsWith(sep) && adapter.caminhos().dirname(home) !== home) {
+    home = home.slice(0, -1);
+  }
+  if (home === '') return root;
+  if (root === home) return '~';
+  if (root.startsWith(home + sep)) return `~${root.slice(home.length)}`;
+  return root;
+}
