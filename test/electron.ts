@@ -61,4 +61,28 @@ class StandInIpcMain extends EventEmitter {
 
 export const ipcMain = new StandInIpcMain();
 
-export default { app, ipcMain };
+type HeadersListener = (
+  details: { url: string; requestHeaders: Record<string, string> },
+  callback: (response: { cancel?: boolean; requestHeaders?: Record<string, string | string[]> }) => void,
+) => void;
+
+/** A web session's request hooks; like the shell, a later registration replaces the earlier one. */
+class StandInWebRequest {
+  beforeSendHeaders: { filter: { urls: string[] } | null; listener: HeadersListener } | null = null;
+  onBeforeSendHeaders(
+    filterOrListener: { urls: string[] } | HeadersListener | null,
+    listener?: HeadersListener | null,
+  ): void {
+    const filter = typeof filterOrListener === 'function' ? null : filterOrListener;
+    const fn = typeof filterOrListener === 'function' ? filterOrListener : listener;
+    this.beforeSendHeaders = fn ? { filter, listener: fn } : null;
+  }
+}
+
+class StandInSession {
+  readonly webRequest = new StandInWebRequest();
+}
+
+export const session = { defaultSession: new StandInSession() };
+
+export default { app, ipcMain, session };
