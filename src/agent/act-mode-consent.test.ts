@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createActModeConsent, type ActModeConsent } from './act-mode';
+import { createActModeConsent, type ActModeConsent } from './act-mode-consent';
 
 /** The person in front of the question layer: each question waits until the test answers it. */
 function pessoa() {

@@ -8,7 +8,7 @@ import {
   matchesGlob,
   matchesPersistedAllowlist,
   removePersistedAllowlistEntry,
-} from './allowlist';
+} from './persisted-allowlist';
 import { definirPastaDosDadosDoApp } from './state-file';
 
 const pasta = app.getPath('userData');
@@ -251,7 +251,7 @@ describe('removePersistedAllowlistEntry', () => {
   it('reads the file first when nothing loaded it yet', async () => {
     vi.resetModules();
     const estado = await import('./state-file');
-    const novo = await import('./allowlist');
+    const novo = await import('./persisted-allowlist');
     estado.definirPastaDosDadosDoApp(pasta);
     writeFileSync(arquivo, JSON.stringify([{ tool: 'a', createdAt: criado }, { tool: 'b', createdAt: criado }]));
     expect(await novo.removePersistedAllowlistEntry(1)).toEqual({ ok: true });

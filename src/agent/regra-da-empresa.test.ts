@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lerRegraDaEmpresa, MAX_TEXTO_DA_REGRA, textoDaRecusaPelaRegra } from './company-rule';
+import { lerRegraDaEmpresa, MAX_TEXTO_DA_REGRA, textoDaRecusaPelaRegra } from './regra-da-empresa';
 
 const valida = { efeito: 'bloquear', id: 'compras', texto: 'Compras só pelo portal' };
 
