@@ -1,0 +1,302 @@
+// The undo store on disk: one JSON record per kept change under `registros`, the kept copy
+// of that change under `conteudo/<id>/item`, and the sweep that holds both within limits.
+// Everything in it is for the person's eyes only: folders 0700, files 0600.
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { apagarArquivoDeEstado, gravarArquivoDeEstado, lerArquivoDeEstado } from '../state-file';
+import type { ImpressaoDoItem } from './guardaDaVersao';
+
+export const LIMITES_DO_GUARDADO = Object.freeze({
+  /** 100 MiB: a file's size, or the sum of the file sizes of a folder. */
+  bytesPorItem: 104_857_600,
+  /** 1 GiB: all kept copies together, all conversations. */
+  bytesNoTotal: 1_073_741_824,
+  /** Files and sub-folders, at any depth, of a folder that can be kept whole. */
+  entradasPorPasta: 5_000,
+  /** Records on disk, all conversations together. */
+  registros: 5_000,
+});
+
+export const VALIDADE_DO_GUARDADO_DIAS = 7;
+export const VALIDADE_DO_GUARDADO_MS = VALIDADE_DO_GUARDADO_DIAS * 24 * 60 * 60 * 1000;
+/** The least time between two routine sweeps. */
+export const INTERVALO_DA_LIMPEZA_MS = 60_000;
+
+export type OperacaoDoDesfazer = 'escrever' | 'sobrescrever' | 'editar' | 'apagar' | 'renomear' | 'mover';
+
+export const OPERACOES_DO_DESFAZER: readonly OperacaoDoDesfazer[] = Object.freeze([
+  'escrever',
+  'sobrescrever',
+  'editar',
+  'apagar',
+  'renomear',
+  'mover',
+]);
+
+/** "descartado" is never written here; a record found in it counts as discarded. */
+export type EstadoDoRegistro = 'guardando' | 'feito' | 'desfeito' | 'descartado';
+
+export interface RegistroDoDesfazer {
+  versao: 1;
+  id: string;
+  /** Creation ms × 1000 + the sequence number: sorts records oldest first. */
+  ordem: number;
+  criadoEm: string;
+  validoAte: string;
+  conversationId: string | null;
+  turnId: string | null;
+  toolUseId: string | null;
+  acao: string;
+  operacao: OperacaoDoDesfazer;
+  raiz: string;
+  caminho: string;
+  destino: string | null;
+  antes: ImpressaoDoItem | null;
+  copiaGuardada: boolean;
+  bytesGuardados: number;
+  estado: EstadoDoRegistro;
+  /** Absent while `estado` is "guardando". */
+  depois?: ImpressaoDoItem | null;
+  desfeitoEm?: string;
+}
+
+// ---- module state -------------------------------------------------------------------------
+
+let pastaDoDesfazer: string | null = null;
+let ultimaLimpeza = 0;
+let sequencia = 0;
+
+/** Set once at start by the shell; creates nothing on disk. The next guard sweeps first. */
+export function definirPastaDoDesfazer(pasta: string): void {
+  pastaDoDesfazer = pasta;
+  ultimaLimpeza = 0;
+}
+
+export function pastaAtualDoDesfazer(): string | null {
+  return pastaDoDesfazer;
+}
+
+/** True when the last completed sweep is more than the routine interval before `agora`. */
+export function limpezaRotineiraDevida(agora: number): boolean {
+  return agora - ultimaLimpeza > INTERVALO_DA_LIMPEZA_MS;
+}
+
+/** The `ordem` of a record made at `agora`; records of the same millisecond keep their order. */
+export function proximaOrdem(agora: number): number {
+  sequencia = (sequencia + 1) % 1000;
+  return agora * 1000 + sequencia;
+}
+
+export function pastaDosRegistros(pasta: string): string {
+  return join(pasta, 'registros');
+}
+
+export function pastaDoConteudo(pasta: string, id: string): string {
+  return join(pasta, 'conteudo', idConferido(id));
+}
+
+/** Where the kept copy of a change lies. */
+export function caminhoDaCopia(pasta: string, id: string): string {
+  return join(pastaDoConteudo(pasta, id), 'item');
+}
+
+function caminhoDoRegistro(pasta: string, id: string): string {
+  return join(pastaDosRegistros(pasta), `${idConferido(id)}.json`);
+}
+
+const FORMA_DO_ID = /^[0-9a-f-]{36}$/;
+
+// An id is joined into paths of the store: nothing else may reach outside it.
+function idConferido(id: string): string {
+  if (typeof id !== 'string' || !FORMA_DO_ID.test(id)) throw new Error(`Invalid undo record id: ${String(id)}`);
+  return id;
+}
+
+/** Creates a folder (and its missing parents) that only the person can enter. */
+export async function criarPastaPrivada(caminho: string): Promise<void> {
+  await mkdir(caminho, { recursive: true, mode: 0o700 });
+}
+
+// ---- reading ------------------------------------------------------------------------------
+
+/** The id a record file's name carries, or null for any other name. */
+function idDoNome(nome: string): string | null {
+  if (!nome.endsWith('.json')) return null;
+  const id = nome.slice(0, -'.json'.length);
+  return FORMA_DO_ID.test(id) ? id : null;
+}
+
+function registroDoTexto(id: string, texto: string): RegistroDoDesfazer | null {
+  let valor: unknown;
+  try {
+    valor = JSON.parse(texto);
+  } catch {
+    return null;
+  }
+  if (typeof valor !== 'object' || valor === null || Array.isArray(valor)) return null;
+  const registro = valor as Partial<RegistroDoDesfazer>;
+  return registro.versao === 1 && registro.id === id ? (registro as RegistroDoDesfazer) : null;
+}
+
+function chaveDeOrdem(registro: RegistroDoDesfazer): number {
+  return Number.isFinite(registro.ordem) ? registro.ordem : 0;
+}
+
+function emOrdem(registros: (RegistroDoDesfazer | null)[]): RegistroDoDesfazer[] {
+  return registros
+    .filter((r): r is RegistroDoDesfazer => r !== null)
+    .sort((a, b) => chaveDeOrdem(a) - chaveDeOrdem(b));
+}
+
+function ehAusente(erro: unknown): boolean {
+  return (erro as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+const LEITURAS_DE_UMA_VEZ = 32;
+
+/** Every well-formed record, oldest first; a records folder that cannot be listed rejects. */
+export async function lerRegistros(pasta: string): Promise<RegistroDoDesfazer[]> {
+  const registros = pastaDosRegistros(pasta);
+  let nomes: string[];
+  try {
+    nomes = await readdir(registros);
+  } catch (erro) {
+    if (ehAusente(erro)) return [];
+    throw erro;
+  }
+  const lidos: (RegistroDoDesfazer | null)[] = [];
+  // A few reads at a time: thousands of files opened at once would run out of handles.
+  for (let i = 0; i < nomes.length; i += LEITURAS_DE_UMA_VEZ) {
+    const lote = nomes.slice(i, i + LEITURAS_DE_UMA_VEZ).map(async (nome) => {
+      const id = idDoNome(nome);
+      if (id === null) return null;
+      // a file gone or unreadable is no record
+      const texto = await readFile(join(registros, nome), 'utf8').catch(() => null);
+      return texto === null ? null : registroDoTexto(id, texto);
+    });
+    lidos.push(...(await Promise.all(lote)));
+  }
+  return emOrdem(lidos);
+}
+
+/** The same, blocking: for the undo question only. Any failure to list gives no records. */
+export function lerRegistrosSync(pasta: string): RegistroDoDesfazer[] {
+  const registros = pastaDosRegistros(pasta);
+  let nomes: string[];
+  try {
+    nomes = readdirSync(registros);
+  } catch {
+    return [];
+  }
+  return emOrdem(
+    nomes.map((nome) => {
+      const id = idDoNome(nome);
+      if (id === null) return null;
+      let texto: string;
+      try {
+        texto = readFileSync(join(registros, nome), 'utf8');
+      } catch {
+        return null;
+      }
+      return registroDoTexto(id, texto);
+    }),
+  );
+}
+
+// ---- writing and deleting -----------------------------------------------------------------
+
+/** Writes a record whole under a temporary name and renames it over the target; failures raise. */
+export async function gravarRegistro(pasta: string, registro: RegistroDoDesfazer): Promise<void> {
+  const alvo = caminhoDoRegistro(pasta, registro.id);
+  await criarPastaPrivada(pastaDosRegistros(pasta));
+  await gravarArquivoDeEstado(alvo, JSON.stringify(registro), { modo: 0o600 });
+}
+
+/**
+ * Rewrites a record that is still on disk; false, writing nothing, when it is gone, so that
+ * a record a sweep or a discard deleted never comes back without its copy.
+ */
+export async function atualizarRegistro(pasta: string, registro: RegistroDoDesfazer): Promise<boolean> {
+  if ((await lerArquivoDeEstado(caminhoDoRegistro(pasta, registro.id))) === null) return false;
+  await gravarRegistro(pasta, registro);
+  return true;
+}
+
+/** Removes `conteudo/<id>` with everything inside; fails when the removal fails. */
+export async function apagarCopiaGuardada(pasta: string, id: string): Promise<void> {
+  await rm(pastaDoConteudo(pasta, id), { recursive: true, force: true });
+}
+
+/** The copy, then the record; a failure of either is ignored. */
+export async function apagarRegistro(pasta: string, id: string): Promise<void> {
+  await apagarCopiaGuardada(pasta, id).catch(() => undefined);
+  await apagarArquivoDeEstado(caminhoDoRegistro(pasta, id)).catch(() => undefined);
+}
+
+// ---- sweeping -----------------------------------------------------------------------------
+
+/** Valid until its `validoAte` and not discarded; an unreadable expiry counts as run out. */
+export function registroVivo(registro: RegistroDoDesfazer, agora: number): boolean {
+  const ate = typeof registro.validoAte === 'string' ? Date.parse(registro.validoAte) : Number.NaN;
+  return ate > agora && registro.estado !== 'descartado';
+}
+
+function bytesDoRegistro(registro: RegistroDoDesfazer): number {
+  const bytes = registro.bytesGuardados;
+  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : 0;
+}
+
+export interface OpcoesDaLimpeza {
+  /** The present in ms; the current time when absent. */
+  agora?: number;
+  /** A turn whose records never give way for room. */
+  turnoProtegido?: string | null;
+  /** Bytes about to be added by a new copy. */
+  bytesAMais?: number;
+}
+
+/**
+ * Deletes expired and discarded records, then the oldest others while the copies (plus
+ * `bytesAMais`) pass 1 GiB or one more record would pass 5,000. Resolves the bytes still
+ * kept; 0 without a store folder. Rejects only when the records folder cannot be listed.
+ */
+export async function limparGuardados(opcoes: OpcoesDaLimpeza = {}): Promise<number> {
+  const pasta = pastaDoDesfazer;
+  if (pasta === null) return 0;
+  const agora = opcoes.agora ?? Date.now();
+  const extra = opcoes.bytesAMais ?? 0;
+  const protegido = opcoes.turnoProtegido ?? null;
+  const vivos: RegistroDoDesfazer[] = [];
+  for (const registro of await lerRegistros(pasta)) {
+    if (registroVivo(registro, agora)) vivos.push(registro);
+    else await apagarRegistro(pasta, registro.id);
+  }
+  let total = vivos.reduce((soma, r) => soma + bytesDoRegistro(r), 0);
+  let quantos = vivos.length;
+  for (const registro of vivos) {
+    if (total + extra <= LIMITES_DO_GUARDADO.bytesNoTotal && quantos + 1 <= LIMITES_DO_GUARDADO.registros) break;
+    if (protegido !== null && registro.turnId === protegido) continue;
+    await apagarRegistro(pasta, registro.id);
+    total -= bytesDoRegistro(registro);
+    quantos -= 1;
+  }
+  ultimaLimpeza = agora;
+  return total;
+}
+
+/**
+ * At sign-out: deletes every record made without a conversation id, expired or not, with
+ * its copy, and resolves how many. 0 without a store folder.
+ */
+export async function esquecerGuardadosDoRascunho(): Promise<number> {
+  const pasta = pastaDoDesfazer;
+  if (pasta === null) return 0;
+  let apagados = 0;
+  for (const registro of await lerRegistros(pasta)) {
+    if (registro.conversationId !== null && registro.conversationId !== undefined) continue;
+    await apagarRegistro(pasta, registro.id);
+    apagados += 1;
+  }
+  return apagados;
+}
