@@ -1,0 +1,300 @@
+// What each conversation's turn has listed and read of its allowed folder, so that the page
+// can say truthfully how much of the folder the assistant has seen. In memory for the run only.
+
+import { promises as fs } from 'node:fs';
+import { getPlatform } from './platform/adapters';
+import type { PlatformAdapter } from './platform/types';
+import { ficaDentroDaPasta } from './sandbox';
+import type { ToolContext } from './tools/contract';
+
+export const MAXIMO_DE_NAO_LIDOS = 40;
+export const MAXIMO_DE_ENTRADAS_POR_TURNO = 5000;
+export const MAXIMO_DE_TURNOS = 50;
+
+/** A file's state, ranked: a recording never lowers it. */
+export type EstadoDoArquivoNaCobertura = 'conhecido' | 'nao_lido' | 'parcial' | 'inteiro';
+export type EstadoDaLeitura = Exclude<EstadoDoArquivoNaCobertura, 'conhecido'>;
+const ESTADOS_DA_LEITURA: readonly string[] = ['inteiro', 'parcial', 'nao_lido'];
+export type MotivoDoArquivoNaoLido = 'sem_acesso' | 'tipo_nao_suportado' | 'falhou';
+
+const POSTO: Readonly<Record<EstadoDoArquivoNaCobertura, number>> = {
+  conhecido: 0,
+  nao_lido: 1,
+  parcial: 2,
+  inteiro: 3,
+};
+
+export type TipoNaCobertura = 'pasta' | 'arquivo';
+
+export interface ItemNaoLido {
+  nome: string;
+  tipo: TipoNaCobertura;
+  motivo: MotivoDoArquivoNaoLido | 'nao_consultada';
+}
+
+/** The snapshot handed to the page; a copy, so nothing done with it reaches the record. */
+export interface CoberturaDaPasta {
+  versao: 1;
+  pasta: string;
+  arquivosConhecidos: number;
+  lidos: number;
+  lidosEmParte: number;
+  pastasConhecidas: number;
+  pastasAbertas: number;
+  naoLidos: ItemNaoLido[];
+  naoLidosAlemDaLista: number;
+  parciais: string[];
+  completa: boolean;
+  alemDoTeto: boolean;
+}
+
+/** One entry of a listing, as `list_dir` saw it. */
+export interface EntradaDaListagem {
+  nome: string;
+  tipo: TipoNaCobertura | 'outro';
+  protegido?: true;
+}
+
+export interface ProtegidoAchado {
+  rel: string;
+  tipo: TipoNaCobertura;
+}
+
+type Escopo = Pick<ToolContext, 'turnId' | 'conversationId' | 'sandboxRoot'>;
+
+interface EstadoGuardado {
+  estado: EstadoDoArquivoNaCobertura;
+  motivo?: MotivoDoArquivoNaoLido;
+}
+
+interface RegistroDoTurno {
+  pasta: string;
+  /** Relative folder path → opened; the allowed folder itself is "". */
+  pastas: Map<string, boolean>;
+  arquivos: Map<string, EstadoGuardado>;
+  alemDoTeto: boolean;
+  pastasProtegidas: Set<string>;
+}
+
+// A Map keeps insertion order: re-inserting a key moves it to the most recent place.
+const registros = new Map<string, RegistroDoTurno>();
+
+function textoNaoVazio(valor: unknown): valor is string {
+  return typeof valor === 'string' && valor !== '';
+}
+
+function chaveDo(ctx: Escopo): string | null {
+  if (!textoNaoVazio(ctx?.turnId) || !textoNaoVazio(ctx.sandboxRoot)) return null;
+  const conversa = typeof ctx.conversationId === 'string' ? ctx.conversationId : '';
+  return `${conversa}\u0000${ctx.turnId}\u0000${ctx.sandboxRoot}`;
+}
+
+/** The folder's last name, or the whole path for a drive or file-system root. */
+function nomeDaPasta(sandboxRoot: string): string {
+  const semBarraNoFim = sandboxRoot.replace(/[/\\]+$/, '');
+  const nome = semBarraNoFim === '' ? '' : getPlatform().caminhos().basename(semBarraNoFim);
+  return nome === '' ? sandboxRoot : nome;
+}
+
+/** "/" between names, no leading "./", no trailing "/", the folder itself "". */
+export function normalizar(rel: string): string {
+  const barras = rel.replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/\/+$/, '');
+  return barras === '.' ? '' : barras;
+}
+
+function registroDe(ctx: Escopo): RegistroDoTurno | undefined {
+  const chave = chaveDo(ctx);
+  if (chave === null) return undefined;
+  const existente = registros.get(chave);
+  if (existente) {
+    registros.delete(chave);
+    registros.set(chave, existente);
+    return existente;
+  }
+  const novo: RegistroDoTurno = {
+    pasta: nomeDaPasta(ctx.sandboxRoot as string),
+    pastas: new Map(),
+    arquivos: new Map(),
+    alemDoTeto: false,
+    pastasProtegidas: new Set(),
+  };
+  registros.set(chave, novo);
+  while (registros.size > MAXIMO_DE_TURNOS) {
+    const maisAntigo = registros.keys().next().value as string;
+    registros.delete(maisAntigo);
+  }
+  return novo;
+}
+
+/** Asked only before a new entry is added; the first refusal marks the turn for good. */
+function cabe(reg: RegistroDoTurno): boolean {
+  if (reg.pastas.size + reg.arquivos.size < MAXIMO_DE_ENTRADAS_POR_TURNO) return true;
+  reg.alemDoTeto = true;
+  return false;
+}
+
+/** Adds a folder as known and unopened when new; true when it is known afterwards. */
+function conhecerPasta(reg: RegistroDoTurno, rel: string): boolean {
+  if (reg.pastas.has(rel)) return true;
+  if (!cabe(reg)) return false;
+  reg.pastas.set(rel, false);
+  return true;
+}
+
+function conhecerAncestrais(reg: RegistroDoTurno, rel: string): void {
+  const nomes = rel.split('/');
+  for (let i = 1; i < nomes.length; i++) conhecerPasta(reg, nomes.slice(0, i).join('/'));
+}
+
+function marcarProtegido(reg: RegistroDoTurno, rel: string, tipo: TipoNaCobertura): void {
+  if (tipo === 'pasta') {
+    if (conhecerPasta(reg, rel)) reg.pastasProtegidas.add(rel);
+    return;
+  }
+  const atual = reg.arquivos.get(rel);
+  if (atual && atual.estado !== 'conhecido') return;
+  if (!atual && !cabe(reg)) return;
+  reg.arquivos.set(rel, { estado: 'nao_lido', motivo: 'sem_acesso' });
+}
+
+function juntar(pastaRel: string, nome: string): string {
+  return normalizar(pastaRel === '' ? nome : `${pastaRel}/${nome}`);
+}
+
+function porNome(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function fotografia(reg: RegistroDoTurno): CoberturaDaPasta {
+  const naoLidos: ItemNaoLido[] = [];
+  const parciais: string[] = [];
+  let naoLidosContados = 0;
+  let pastasConhecidas = 0;
+  let pastasAbertas = 0;
+  const listar = (item: ItemNaoLido): void => {
+    naoLidosContados++;
+    if (naoLidos.length < MAXIMO_DE_NAO_LIDOS) naoLidos.push(item);
+  };
+
+  for (const rel of [...reg.pastas.keys()].sort(porNome)) {
+    if (rel === '') continue;
+    pastasConhecidas++;
+    if (reg.pastas.get(rel)) {
+      pastasAbertas++;
+    } else {
+      listar({ nome: rel, tipo: 'pasta', motivo: reg.pastasProtegidas.has(rel) ? 'sem_acesso' : 'nao_consultada' });
+    }
+  }
+
+  let lidos = 0;
+  let lidosEmParte = 0;
+  for (const rel of [...reg.arquivos.keys()].sort(porNome)) {
+    const { estado, motivo } = reg.arquivos.get(rel) as EstadoGuardado;
+    if (estado === 'inteiro') {
+      lidos++;
+    } else if (estado === 'parcial') {
+      lidosEmParte++;
+      if (parciais.length < MAXIMO_DE_NAO_LIDOS) parciais.push(rel);
+    } else {
+      listar({ nome: rel, tipo: 'arquivo', motivo: estado === 'nao_lido' ? (motivo ?? 'falhou') : 'nao_consultada' });
+    }
+  }
+
+  return {
+    versao: 1,
+    pasta: reg.pasta,
+    arquivosConhecidos: reg.arquivos.size,
+    lidos,
+    lidosEmParte,
+    pastasConhecidas,
+    pastasAbertas,
+    naoLidos,
+    naoLidosAlemDaLista: naoLidosContados - naoLidos.length,
+    parciais,
+    completa: reg.pastas.get('') === true && !reg.alemDoTeto && naoLidosContados === 0 && lidosEmParte === 0,
+    alemDoTeto: reg.alemDoTeto,
+  };
+}
+
+/**
+ * The path of canonical `abs` relative to the folder's canonical path, or null when it lies
+ * outside or the folder cannot be found. Touches no record.
+ */
+export async function relativoNaPasta(
+  abs: string,
+  sandboxRoot: string | null | undefined,
+  adapter: PlatformAdapter = getPlatform(),
+): Promise<string | null> {
+  if (typeof abs !== 'string' || !textoNaoVazio(sandboxRoot)) return null;
+  try {
+    const pastaReal = await fs.realpath(sandboxRoot);
+    if (!ficaDentroDaPasta(pastaReal, abs, adapter)) return null;
+    return normalizar(adapter.caminhos().relative(pastaReal, abs));
+  } catch {
+    return null;
+  }
+}
+
+/** A successful listing of the folder `pastaRel`, with every entry it held. */
+export function registrarListagem(
+  ctx: Escopo,
+  pastaRel: string,
+  entradas: readonly EntradaDaListagem[],
+): CoberturaDaPasta | undefined {
+  const reg = registroDe(ctx);
+  if (!reg) return undefined;
+  const pasta = normalizar(typeof pastaRel === 'string' ? pastaRel : '');
+  if (pasta !== '') conhecerAncestrais(reg, pasta);
+  if (conhecerPasta(reg, pasta)) reg.pastas.set(pasta, true);
+  for (const entrada of Array.isArray(entradas) ? entradas : []) {
+    if (typeof entrada?.nome !== 'string') continue;
+    const rel = juntar(pasta, entrada.nome);
+    if (entrada.tipo === 'outro') continue;
+    if (entrada.protegido === true) {
+      marcarProtegido(reg, rel, entrada.tipo);
+    } else if (entrada.tipo === 'pasta') {
+      conhecerPasta(reg, rel);
+    } else if (entrada.tipo === 'arquivo' && !reg.arquivos.has(rel) && cabe(reg)) {
+      reg.arquivos.set(rel, { estado: 'conhecido' });
+    }
+  }
+  return fotografia(reg);
+}
+
+/** One file's outcome; `motivo` only counts for `nao_lido`, `falhou` when absent. */
+export function registrarLeitura(
+  ctx: Escopo,
+  arquivoRel: string,
+  estado: EstadoDaLeitura,
+  motivo?: MotivoDoArquivoNaoLido,
+): CoberturaDaPasta | undefined {
+  const reg = registroDe(ctx);
+  if (!reg) return undefined;
+  const rel = normalizar(typeof arquivoRel === 'string' ? arquivoRel : '');
+  if (rel === '' || !ESTADOS_DA_LEITURA.includes(estado)) return fotografia(reg);
+  conhecerAncestrais(reg, rel);
+  const atual = reg.arquivos.get(rel);
+  if (!atual && !cabe(reg)) return fotografia(reg);
+  if (atual && POSTO[atual.estado] >= POSTO[estado]) return fotografia(reg);
+  reg.arquivos.set(rel, estado === 'nao_lido' ? { estado, motivo: motivo ?? 'falhou' } : { estado });
+  return fotografia(reg);
+}
+
+/** The protected matches of a name search; nothing, and no record touched, for none. */
+export function registrarProtegidos(ctx: Escopo, itens: readonly ProtegidoAchado[]): CoberturaDaPasta | undefined {
+  if (!Array.isArray(itens) || itens.length === 0) return undefined;
+  const reg = registroDe(ctx);
+  if (!reg) return undefined;
+  for (const item of itens) {
+    if (typeof item?.rel !== 'string' || (item.tipo !== 'pasta' && item.tipo !== 'arquivo')) continue;
+    const rel = normalizar(item.rel);
+    if (rel === '') continue;
+    conhecerAncestrais(reg, rel);
+    marcarProtegido(reg, rel, item.tipo);
+  }
+  return fotografia(reg);
+}
+
+export function esquecerAsCoberturasParaTeste(): void {
+  registros.clear();
+}
