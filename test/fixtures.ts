@@ -1,8 +1,11 @@
-// Temporary folder trees for tests: real files, folders and links, removed afterwards.
+// Temporary folder trees for tests: real files, folders, links, FIFOs and sparse files,
+// removed afterwards; and the context the broker hands an action.
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
+import type { ToolContext } from '../src/agent/tools/contract';
 
 /** A symbolic link; `target` is written as given (relative to the link's folder, or absolute). */
 export interface LinkEntry {
@@ -11,10 +14,24 @@ export interface LinkEntry {
   type?: 'file' | 'dir' | 'junction';
 }
 
-/** Text or bytes make a file, `DIR` an empty folder, `link(...)` a symbolic link. */
-export type TreeEntry = string | Uint8Array | typeof DIR | LinkEntry;
+/** A file of `size` bytes whose holes read as NUL bytes, after `head` written at its start. */
+export interface SparseEntry {
+  sparse: number;
+  head?: string | Uint8Array;
+}
+
+/**
+ * Text or bytes make a file, `DIR` an empty folder, `FIFO` a named pipe, `link(...)` a symbolic
+ * link, `sparse(...)` a file far larger than the disk space it takes.
+ */
+export type TreeEntry = string | Uint8Array | typeof DIR | typeof FIFO | LinkEntry | SparseEntry;
 
 export const DIR = Symbol('folder');
+export const FIFO = Symbol('fifo');
+
+export function sparse(size: number, head?: SparseEntry['head']): SparseEntry {
+  return { sparse: size, head };
+}
 
 export function link(target: LinkEntry['link'], type?: LinkEntry['type']): LinkEntry {
   return { link: target, type };
@@ -42,6 +59,13 @@ export async function makeTree(entries: Record<string, TreeEntry>, prefix = 'tav
     } else if (typeof entry === 'string' || entry instanceof Uint8Array) {
       await fs.mkdir(dirname(at(name)), { recursive: true });
       await fs.writeFile(at(name), entry);
+    } else if (entry === FIFO) {
+      await fs.mkdir(dirname(at(name)), { recursive: true });
+      execFileSync('mkfifo', [at(name)]);
+    } else if ('sparse' in entry) {
+      await fs.mkdir(dirname(at(name)), { recursive: true });
+      await fs.writeFile(at(name), entry.head ?? '');
+      await fs.truncate(at(name), entry.sparse);
     } else {
       links.push([name, entry]);
     }
@@ -63,4 +87,30 @@ export async function tempTree(entries: Record<string, TreeEntry>): Promise<Temp
   const tree = await makeTree(entries);
   onTestFinished(() => tree.remove());
   return tree;
+}
+
+/**
+ * A file whose name is given as raw bytes (a name that is not UTF-8, say), in the folder `dir`.
+ * Returns the path as a Buffer, the only form that reaches it.
+ */
+export async function writeRawName(dir: string, name: Uint8Array, content: string | Uint8Array): Promise<Buffer> {
+  const caminho = Buffer.concat([Buffer.from(`${dir}/`), name]);
+  await fs.writeFile(caminho, content);
+  return caminho;
+}
+
+let turnos = 0;
+
+/** The context the broker hands an action: a folder, a fresh turn unless given, nothing from the page. */
+export function toolContext(sandboxRoot: string | null, fields: Partial<ToolContext> = {}): ToolContext {
+  return {
+    sessionId: 'sessao-de-teste',
+    sandboxRoot,
+    signal: new AbortController().signal,
+    recebeArquivos: false,
+    conversationId: 'conversa-1',
+    turnId: `turno-${++turnos}`,
+    toolUseId: 'chamada-1',
+    ...fields,
+  };
 }
