@@ -2,8 +2,10 @@
 // module; adding one is an import and a line here, at its place in the order.
 
 import type { LocalTool } from './contract';
+import { listDirTool } from './list-dir';
+import { readFileTool } from './read-file';
 
-export const TOOLS: readonly LocalTool[] = Object.freeze([]);
+export const TOOLS: readonly LocalTool[] = Object.freeze([listDirTool, readFileTool]);
 
 /** The index by wire name; a repeated name is a build mistake and stops the app from loading. */
 export function indexarPorNome(acoes: readonly LocalTool[]): ReadonlyMap<string, LocalTool> {
