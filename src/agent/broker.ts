@@ -1,0 +1,470 @@
+// The broker of the chat page's local actions: the catalog it offers, and the road of one
+// call from the page's request to its reply, with the checks, the mode, the permission gate,
+// the time limit, the audit entry and the log line. It keeps no state between calls: what a
+// call needs lives in that call, and shared state belongs to the modules it calls.
+import type { GateMode } from './act-mode-consent';
+import { logToolCall, type AuditDecision, type AuditEntry } from './audit';
+import { conversaDaChamada, infoDaPasta, pastaDaExecucaoDaChamada, type IdDaConversaDaChamada, type PastaDaAcaoChamada } from './folder-operations';
+import { campoDasFerramentasNativas } from './platform/native-tools';
+import { classifyTool, requestPermission, type PermissionDecision, type PermissionTarget } from './permission-gate';
+import { lerRegraDaEmpresa, textoDaRecusaPelaRegra } from './regra-da-empresa';
+import { getOrCreateWebChatSession } from './session';
+import { toolsForCatalog, type LocalToolDefinition } from './tools/catalog';
+import {
+  capPreview,
+  type ArquivoParaOChat,
+  type DescritorDoArquivoGrande,
+  type EntradaDaAcao,
+  type EscopoDosArquivosGrandes,
+  type LocalTool,
+  type ToolContext,
+  type ToolResult,
+} from './tools/contract';
+import {
+  camposDoPasso,
+  executarComTempo,
+  falhaDoErro,
+  separarParaQue,
+  type DadosDoPasso,
+  type MotivoDaFalhaDaAcao,
+} from './tools/passo';
+import { indexarPorNome, TOOLS, TOOLS_BY_NAME } from './tools/registry';
+
+// ---- constants and texts ------------------------------------------------------------------
+
+export const TOOL_TIMEOUT_MS = 60_000;
+
+/** The longest id kept, in UTF-16 code units. */
+export const MAX_ID_NA_AUDITORIA = 200;
+
+export const INVALID_EXECUTE_REQUEST = 'Invalid LocalToolExecuteRequest.';
+
+export const FILE_TRANSPORT_REFUSAL =
+  'Refused: this version of the Tavrin page cannot receive files from the computer, so nothing was read or sent. Reload the page and try again.';
+
+export const NO_FOLDER_REFUSAL =
+  'Refused before anything ran: no folder of the computer is allowed in this conversation yet (automatic mode). Call pedir_acesso_a_pasta with the folder the request is about (pasta and caminho); after the person allows it, call this action again in this same turn. Do not try another action, a command or a guessed path to reach the file.';
+
+export const TEXTO_DA_NEGACAO =
+  'User denied permission for this action. Do not do it another way (another action or a command) in this request: that was the person\'s answer.';
+
+export const TEXTO_DA_JANELA_FECHADA_SEM_RESPOSTA =
+  'The permission window closed without an answer (the person neither allowed nor denied it): nothing was done. You may ask for this action again once; if the window closes again, stop and tell the person.';
+
+export const TOOL_BLOCKED = 'Tool is blocked.';
+
+export const FAILED_WITHOUT_MESSAGE = 'Tool failed without a message.';
+
+export const LOG_TAG = '[LocalTools/ipc]';
+
+const MAX_ERR_NO_LOG = 200;
+
+// ---- records ------------------------------------------------------------------------------
+
+/** The two hooks handed over at registration. */
+export interface LocalToolsUi {
+  /** The question layer, or null while there is no main window. */
+  target: () => PermissionTarget | null;
+  /** The mode that runs for the mode the page requested; never fails. */
+  resolveMode: (requested: unknown) => Promise<GateMode>;
+}
+
+/** The catalog request as the bridge passes it on. */
+export interface LocalToolsCatalogRequest {
+  recebeArquivos: boolean;
+  /** Present only when the page sent the key: a conversation's id, or null for the draft. */
+  conversationId?: string | null;
+}
+
+export interface LocalToolsCatalog {
+  tools: LocalToolDefinition[];
+  sandboxRoot: string | null;
+  sandboxDisplay: string | null;
+  /** Present only when at least one was found. */
+  ferramentasNativas?: string[];
+}
+
+/** The page's request to run one call; only `toolUseId` and `name` are checked up front. */
+export interface LocalToolExecuteRequest {
+  toolUseId: string;
+  name: string;
+  input?: unknown;
+  permissionMode?: unknown;
+  conversationId?: unknown;
+  turnId?: unknown;
+  rodada?: unknown;
+  tituloDaConversa?: unknown;
+  regraDaEmpresa?: unknown;
+  recebeArquivos?: unknown;
+  recebeArquivosGrandes?: unknown;
+}
+
+export type LocalToolDecision = 'blocked' | 'deny' | 'auto_safe' | 'allow_once' | 'allow_session';
+
+export interface LocalToolExecuteResult extends DadosDoPasso {
+  toolUseId: string;
+  content: string;
+  isError: boolean;
+  preview: string;
+  decision: LocalToolDecision;
+  durationMs: number;
+  arquivos?: ArquivoParaOChat[];
+  arquivosGrandes?: DescritorDoArquivoGrande[];
+}
+
+/** The ids of a call as the audit, the gate and the action see them. */
+export interface IdsDoPedido {
+  toolUseId?: string;
+  conversationId?: string;
+  turnId?: string;
+  rodada?: number;
+}
+
+// ---- decisions of the call path -----------------------------------------------------------
+
+const ehObjeto = (valor: unknown): valor is Record<string, unknown> =>
+  typeof valor === 'object' && valor !== null && !Array.isArray(valor);
+
+function idCortado(valor: unknown): string | undefined {
+  return typeof valor === 'string' && valor !== '' ? valor.slice(0, MAX_ID_NA_AUDITORIA) : undefined;
+}
+
+export function idsDoPedidoParaAuditoria(req: unknown): IdsDoPedido {
+  const pedido = ehObjeto(req) ? req : {};
+  const ids: IdsDoPedido = {};
+  const toolUseId = idCortado(pedido.toolUseId);
+  if (toolUseId !== undefined) ids.toolUseId = toolUseId;
+  const conversationId = idCortado(pedido.conversationId);
+  if (conversationId !== undefined) ids.conversationId = conversationId;
+  const turnId = idCortado(pedido.turnId);
+  if (turnId !== undefined) ids.turnId = turnId;
+  const { rodada } = pedido;
+  if (typeof rodada === 'number' && Number.isInteger(rodada) && rodada >= 0) ids.rodada = rodada;
+  return ids;
+}
+
+/** What the audit keeps of the input; an `auditInput` that throws keeps nothing of it. */
+export function auditInputOf(acao: LocalTool, input: EntradaDaAcao): Record<string, unknown> {
+  if (typeof acao.auditInput !== 'function') return input;
+  try {
+    return acao.auditInput(input);
+  } catch {
+    return { redacted: true };
+  }
+}
+
+/** The catalog leaves such an action out by the same test. */
+export function refusalWithoutFileTransport(acao: LocalTool, req: unknown): string | null {
+  if (acao.requiresFileTransport !== true) return null;
+  return ehObjeto(req) && req.recebeArquivos === true ? null : FILE_TRANSPORT_REFUSAL;
+}
+
+/** The folder the call acts on, bound to the calling conversation, with its two grant operations. */
+export function pastaDaExecucao(req: unknown): PastaDaAcaoChamada {
+  return pastaDaExecucaoDaChamada(req);
+}
+
+/** Comes before the question: asking to allow what cannot run would only confuse. */
+export function refusalWithoutFolder(acao: LocalTool, root: unknown): string | null {
+  if (acao.requiresFolder !== true) return null;
+  return typeof root === 'string' && root !== '' ? null : NO_FOLDER_REFUSAL;
+}
+
+export function timeoutOf(acao: LocalTool): number {
+  const { timeoutMs } = acao;
+  return typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : TOOL_TIMEOUT_MS;
+}
+
+/** Nobody said no to a closed window, so the model may ask once more; a «no» it must not route around. */
+export function desfechoDaNegacao(fechadoSemResposta: boolean): { texto: string; motivo: MotivoDaFalhaDaAcao } {
+  return fechadoSemResposta
+    ? { texto: TEXTO_DA_JANELA_FECHADA_SEM_RESPOSTA, motivo: 'fechadoSemResposta' }
+    : { texto: TEXTO_DA_NEGACAO, motivo: 'negado' };
+}
+
+/** The large-file registry's key of a conversation: the older page, a conversation, or the draft. */
+function chaveDaConversaDoArquivoGrande(conversa: IdDaConversaDaChamada | null): string {
+  if (conversa === null) return 'pagina-antiga';
+  return typeof conversa.id === 'string' ? `conversa:${conversa.id}` : 'rascunho';
+}
+
+export function logLineOf(tool: string, ok: boolean, decision: AuditDecision, preview: string, erro?: string): string {
+  const err = erro === undefined ? '' : ` err="${erro.slice(0, MAX_ERR_NO_LOG)}"`;
+  return `${LOG_TAG} ${tool} ok=${ok} decision=${decision} preview-len=${preview.length}${err}`;
+}
+
+// ---- the handlers ---------------------------------------------------------------------------
+
+/** What the handlers reach outside the call; tests hand their own actions and audit poster. */
+export interface DependenciasDoBroker {
+  /** The registered actions in catalog order; `TOOLS` unless given. */
+  acoes?: readonly LocalTool[];
+  /** Posts one audit entry; never awaited. `logToolCall` unless given. */
+  auditar?: (entry: AuditEntry) => unknown;
+  /** The catalog's native programs field. */
+  ferramentasNativas?: () => Promise<{ ferramentasNativas?: string[] }>;
+}
+
+export interface HandlersDosLocalTools {
+  catalog(req: unknown): Promise<LocalToolsCatalog>;
+  execute(req: unknown): Promise<LocalToolExecuteResult>;
+}
+
+const agoraMs = (): number => performance.now();
+
+export function criarHandlersDosLocalTools(ui: LocalToolsUi, deps: DependenciasDoBroker = {}): HandlersDosLocalTools {
+  const lista = deps.acoes ?? TOOLS;
+  const porNome = deps.acoes ? indexarPorNome(deps.acoes) : TOOLS_BY_NAME;
+  const postar = deps.auditar ?? ((entry: AuditEntry) => logToolCall(entry));
+  const nativas = deps.ferramentasNativas ?? campoDasFerramentasNativas;
+
+  /** Fire and forget: the reply never waits for the post, and its failure never reaches the call. */
+  function auditar(entry: AuditEntry): void {
+    try {
+      void Promise.resolve(postar(entry)).catch(() => undefined);
+    } catch {
+      // ignored: the call does not depend on its audit
+    }
+  }
+
+  async function catalog(req: unknown): Promise<LocalToolsCatalog> {
+    const pasta = infoDaPasta(req);
+    const tools = toolsForCatalog(lista, ehObjeto(req) ? req : undefined);
+    const campo = await nativas();
+    return {
+      tools,
+      sandboxRoot: pasta.root,
+      sandboxDisplay: pasta.displayPath,
+      ...(Array.isArray(campo.ferramentasNativas) && campo.ferramentasNativas.length > 0
+        ? { ferramentasNativas: campo.ferramentasNativas }
+        : {}),
+    };
+  }
+
+  async function execute(req: unknown): Promise<LocalToolExecuteResult> {
+    if (!ehObjeto(req) || typeof req.toolUseId !== 'string' || typeof req.name !== 'string') {
+      throw new Error(INVALID_EXECUTE_REQUEST);
+    }
+    const pedido = req as unknown as LocalToolExecuteRequest;
+    const { toolUseId, name } = pedido;
+    const { input, paraQue } = separarParaQue(pedido.input);
+    const acao = porNome.get(name);
+    const timestamp = new Date().toISOString();
+    const chegada = agoraMs();
+    const desdeAChegada = (): number => Math.round(agoraMs() - chegada);
+    const ids = idsDoPedidoParaAuditoria(pedido);
+    const regra = lerRegraDaEmpresa(pedido.regraDaEmpresa);
+    const sessionId = getOrCreateWebChatSession();
+    const inputDaAuditoria = acao ? auditInputOf(acao, input) : {};
+
+    const entrada = (campos: Omit<AuditEntry, 'sessionId' | 'tool' | 'input' | 'timestamp'>, comRegra: boolean): AuditEntry => {
+      const { decision, ok, preview, errorMessage, durationMs } = campos;
+      return {
+        ...ids,
+        ...(comRegra && regra ? { regraDaEmpresaId: regra.id } : {}),
+        sessionId,
+        tool: name,
+        input: inputDaAuditoria,
+        decision,
+        ok,
+        preview,
+        ...(errorMessage !== undefined ? { errorMessage } : {}),
+        durationMs,
+        timestamp,
+      };
+    };
+
+    const recusar = (texto: string, motivo: MotivoDaFalhaDaAcao): LocalToolExecuteResult => {
+      const preview = capPreview(texto);
+      auditar(entrada({ decision: 'blocked', ok: false, preview, errorMessage: texto, durationMs: 0 }, false));
+      return {
+        toolUseId,
+        content: texto,
+        isError: true,
+        preview,
+        decision: 'blocked',
+        durationMs: desdeAChegada(),
+        ...camposDoPasso({ ok: false, motivo }),
+      };
+    };
+
+    const negar = (texto: string, preview: string, motivo: MotivoDaFalhaDaAcao): LocalToolExecuteResult => {
+      const durationMs = desdeAChegada();
+      auditar(entrada({ decision: 'deny', ok: false, preview, errorMessage: texto, durationMs }, true));
+      return { toolUseId, content: texto, isError: true, preview, decision: 'deny', durationMs, ...camposDoPasso({ ok: false, motivo }) };
+    };
+
+    if (!acao) return recusar(`Unknown tool: ${name}`, 'outro');
+    if (classifyTool(name, porNome) === 'blocked') return recusar(TOOL_BLOCKED, 'outro');
+    const semTransporte = refusalWithoutFileTransport(acao, pedido);
+    if (semTransporte !== null) return recusar(semTransporte, 'outro');
+
+    const pasta = pastaDaExecucao(pedido);
+    const { root } = pasta;
+    const semPasta = refusalWithoutFolder(acao, root);
+    if (semPasta !== null) return recusar(semPasta, 'semPasta');
+    if (typeof acao.precheckRefusal === 'function') {
+      const recusa = acao.precheckRefusal(input, root);
+      if (typeof recusa === 'string' && recusa !== '') return recusar(recusa, 'outro');
+    }
+
+    // Only a sensitive action may run without asking; a resolver that fails leaves the safe mode.
+    const mode: GateMode =
+      acao.sensitivity === 'sensitive' && (await modoQueRoda(ui, pedido.permissionMode)) === 'act' ? 'act' : 'ask';
+
+    const conversationId = ids.conversationId ?? null;
+    const controlador = new AbortController();
+    const { signal } = controlador;
+    let fechouSemResposta = false;
+    let junto = false;
+    let decisaoDoGate: PermissionDecision;
+    try {
+      decisaoDoGate = await requestPermission({
+        sessionId,
+        sandboxRoot: root,
+        toolName: name,
+        input,
+        signal,
+        target: ui.target,
+        mode,
+        conversationTitle: pedido.tituloDaConversa,
+        conversationId,
+        ...(paraQue !== undefined ? { paraQue } : {}),
+        ...(ids.turnId !== undefined ? { turnId: ids.turnId } : {}),
+        regraDaEmpresa: regra,
+        aoFecharSemResposta: () => {
+          fechouSemResposta = true;
+        },
+        aoPermitirJuntoComAPasta: () => {
+          junto = true;
+        },
+        acoes: porNome,
+      });
+    } catch (erro) {
+      const mensagem = erro instanceof Error ? erro.message : String(erro);
+      return negar(mensagem, capPreview(mensagem), 'cancelado');
+    }
+
+    if (decisaoDoGate === 'deny') {
+      const { texto, motivo } =
+        regra?.efeito === 'bloquear'
+          ? { texto: textoDaRecusaPelaRegra(regra), motivo: 'negado' as const }
+          : desfechoDaNegacao(fechouSemResposta);
+      return negar(texto, previaDaNegacao(acao, input, root, conversationId, texto), motivo);
+    }
+
+    const recebeArquivos = pedido.recebeArquivos === true;
+    const arquivosGrandes: EscopoDosArquivosGrandes | undefined =
+      recebeArquivos && pedido.recebeArquivosGrandes === true
+        ? {
+            chave: chaveDaConversaDoArquivoGrande(conversaDaChamada(pedido)),
+            // Asked again at each range read, so a folder taken away revokes the ids.
+            pastaAtual: () => pastaDaExecucaoDaChamada(pedido).root,
+          }
+        : undefined;
+
+    const ctx: ToolContext = {
+      sessionId,
+      sandboxRoot: root,
+      signal,
+      liberarPasta: pasta.liberar,
+      liberarPastaSempre: pasta.liberarSempre,
+      ...(paraQue !== undefined ? { paraQue } : {}),
+      ...(pedido.tituloDaConversa !== undefined ? { tituloDaConversa: pedido.tituloDaConversa } : {}),
+      recebeArquivos,
+      ...(arquivosGrandes ? { arquivosGrandes } : {}),
+      conversationId,
+      ...(ids.turnId !== undefined ? { turnId: ids.turnId } : {}),
+      ...(ids.toolUseId !== undefined ? { toolUseId: ids.toolUseId } : {}),
+    };
+
+    const inicio = agoraMs();
+    let resultado: ToolResult;
+    try {
+      // A synchronous throw of `execute` is a failure of the action like a rejection.
+      const rodando = new Promise<ToolResult>((resolve) => resolve(acao.execute(input, ctx)));
+      resultado = await executarComTempo(rodando, timeoutOf(acao), signal);
+    } catch (erro) {
+      resultado = falhaDoErro(erro);
+    }
+    const duracaoDaExecucaoMs = agoraMs() - inicio;
+
+    const ok = resultado.ok === true;
+    const erroDoResultado = typeof resultado.errorMessage === 'string' ? resultado.errorMessage : undefined;
+    const content = ok
+      ? typeof resultado.text === 'string'
+        ? resultado.text
+        : ''
+      : erroDoResultado !== undefined && erroDoResultado !== ''
+        ? erroDoResultado
+        : FAILED_WITHOUT_MESSAGE;
+    const preview = typeof resultado.preview === 'string' ? resultado.preview : '';
+    const blocked = resultado.blocked === true;
+    const decision: LocalToolDecision = blocked ? 'blocked' : acao.sensitivity === 'safe' ? 'auto_safe' : decisaoDoGate;
+    const decisaoDaAuditoria: AuditDecision =
+      !blocked && acao.sensitivity !== 'safe' && mode === 'act' && regra?.efeito !== 'pedir_aprovacao'
+        ? 'auto_approve'
+        : decision;
+
+    auditar(
+      entrada(
+        { decision: decisaoDaAuditoria, ok, preview, errorMessage: erroDoResultado, durationMs: Math.round(duracaoDaExecucaoMs) },
+        true,
+      ),
+    );
+    console.log(logLineOf(name, ok, decisaoDaAuditoria, preview, erroDoResultado));
+
+    const files = ok && recebeArquivos && Array.isArray(resultado.files) && resultado.files.length > 0 ? resultado.files : undefined;
+    const grandes =
+      ok && arquivosGrandes && Array.isArray(resultado.arquivosGrandes) && resultado.arquivosGrandes.length > 0
+        ? resultado.arquivosGrandes
+        : undefined;
+
+    return {
+      toolUseId,
+      content,
+      isError: !ok,
+      preview,
+      decision,
+      durationMs: desdeAChegada(),
+      ...(files ? { arquivos: files } : {}),
+      ...(grandes ? { arquivosGrandes: grandes } : {}),
+      ...camposDoPasso({
+        ok,
+        motivo: resultado.motivo,
+        medida: resultado.medida,
+        duracaoDaExecucaoMs,
+        desfechoDaPasta: resultado.desfechoDaPasta,
+        pastaLiberada: resultado.pastaLiberada,
+        permitidoJuntoComAPasta: junto,
+        coberturaDaPasta: resultado.coberturaDaPasta,
+      }),
+    };
+  }
+
+  return { catalog, execute };
+}
+
+function modoQueRoda(ui: LocalToolsUi, pedido: unknown): Promise<unknown> {
+  return Promise.resolve()
+    .then(() => ui.resolveMode(pedido))
+    .catch(() => 'ask');
+}
+
+/**
+ * A denied call shows what it would have done, as its question did. A preview that throws,
+ * against the contract, falls back to the denial's own text rather than failing the request.
+ */
+function previaDaNegacao(
+  acao: LocalTool,
+  input: EntradaDaAcao,
+  root: string | null,
+  conversationId: string | null,
+  texto: string,
+): string {
+  try {
+    return acao.buildPreview(input, root, { conversationId });
+  } catch {
+    return capPreview(texto);
+  }
+}
