@@ -4,8 +4,9 @@
 import type { LocalTool } from './contract';
 import { listDirTool } from './list-dir';
 import { readFileTool } from './read-file';
+import { requestFolderAccessTool } from './request-folder-access';
 
-export const TOOLS: readonly LocalTool[] = Object.freeze([listDirTool, readFileTool]);
+export const TOOLS: readonly LocalTool[] = Object.freeze([listDirTool, readFileTool, requestFolderAccessTool]);
 
 /** The index by wire name; a repeated name is a build mistake and stops the app from loading. */
 export function indexarPorNome(acoes: readonly LocalTool[]): ReadonlyMap<string, LocalTool> {
