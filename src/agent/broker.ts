@@ -383,7 +383,9 @@ export function criarHandlersDosLocalTools(ui: LocalToolsUi, deps: DependenciasD
     try {
       // A synchronous throw of `execute` is a failure of the action like a rejection.
       const rodando = new Promise<ToolResult>((resolve) => resolve(acao.execute(input, ctx)));
-      resultado = await executarComTempo(rodando, timeoutOf(acao), signal);
+      const valor: unknown = await executarComTempo(rodando, timeoutOf(acao), signal);
+      // An action that broke its contract and resolved to nothing failed without a message.
+      resultado = ehObjeto(valor) ? (valor as unknown as ToolResult) : { ok: false, preview: '', text: '' };
     } catch (erro) {
       resultado = falhaDoErro(erro);
     }
