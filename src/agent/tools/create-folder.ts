@@ -1,0 +1,44 @@
+// `create_folder`: a folder with every missing parent inside the allowed folder, like
+// "mkdir -p". Nothing is kept for undo: creating a folder destroys nothing.
+
+import { mkdir } from 'node:fs/promises';
+import { capPreview, falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
+import { falhaDoErro } from './passo';
+import { alvoDaEscrita, previaDaEscrita, temPasta } from './write-file';
+
+async function criarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
+  if (!temPasta(ctx)) return falhaSemPasta();
+  if (typeof input.path !== 'string' || input.path === '') return falhaDeEntradaInvalida('path');
+  const destino = await alvoDaEscrita(input.path, ctx.sandboxRoot);
+  if ('falha' in destino) return destino.falha;
+  try {
+    // A folder already there is success; a file there fails with the system's EEXIST.
+    await mkdir(destino.alvo, { recursive: true });
+  } catch (erro) {
+    return falhaDoErro(erro);
+  }
+  const mensagem = `Created ${destino.alvo}`;
+  return { ok: true, text: mensagem, preview: capPreview(mensagem) };
+}
+
+export const createFolderTool: LocalTool = {
+  name: 'create_folder',
+  displayName: 'Create folder',
+  rotulo: { pt: 'Criei a pasta', en: 'Created the folder', classe: 'escrita' },
+  description:
+    'Create a folder inside the sandbox (recursive, idempotent — equivalent to "mkdir -p"). Use this for any "create a folder" or "make a directory" request before falling back to run_command.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      path: {
+        type: 'string',
+        description: 'Folder path relative to the sandbox root (or absolute, but must resolve inside the sandbox).',
+      },
+    },
+    required: ['path'],
+  },
+  sensitivity: 'safe',
+  requiresFolder: true,
+  buildPreview: (input, root) => previaDaEscrita('mkdir -p', input, root),
+  execute: criarPasta,
+};
