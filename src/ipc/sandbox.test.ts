@@ -24,6 +24,7 @@ import {
   type PedidoDaPasta,
   type RespostaDoPedidoDePasta,
 } from '../agent/pergunta-da-pasta';
+import { DarwinAdapter } from '../agent/platform/adapters';
 import { definirPastaDosDadosDoApp } from '../agent/state-file';
 import { IPC } from '../shared/ipc';
 import { COMMIT_SEM_PERGUNTA, registerSandboxHandlers } from './sandbox';
@@ -234,6 +235,17 @@ describe('commit refusals', () => {
     ['a system path', { path: '/etc/app' }, SISTEMA_NO_LINUX],
   ])('%s', async (_caso, req, motivo) => {
     expect(await pedir(IPC.SANDBOX_COMMIT, req)).toEqual({ ok: false, reason: motivo });
+  });
+
+  it('refuses a macOS system path on macOS', async () => {
+    ipcDeTeste.reset();
+    registerSandboxHandlers(() => janela, new DarwinAdapter({ pastaPessoal: () => home }));
+    expect(await pedir(IPC.SANDBOX_COMMIT, { path: '/System/x', conversationId: 'A' })).toEqual({
+      ok: false,
+      reason: 'Refusing to grant access to a system path matching /^\\/(System|Applications|Library|usr|etc|var|private)(\\/|$)/.',
+    });
+    dialogoDeTeste.queueOpenDialog(escolhida('/Library/Fonts'));
+    expect(await pedir(IPC.SANDBOX_PICK)).toMatchObject({ ok: false, reason: expect.stringMatching(/^Refusing to grant access/u) });
   });
 
   it.each([

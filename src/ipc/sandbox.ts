@@ -53,8 +53,12 @@ export function firstExistingSuggestion(adapter: PlatformAdapter = getPlatform()
 }
 
 /** The system's folder dialog over `parent`; only its list of chosen paths decides. */
-export async function openFolderDialog(parent: BrowserWindow, opts: OpcoesDoDialogoDaPasta = {}): Promise<FolderPickResult> {
-  const inicio = opts.defaultPath ?? firstExistingSuggestion();
+export async function openFolderDialog(
+  parent: BrowserWindow,
+  opts: OpcoesDoDialogoDaPasta = {},
+  adapter: PlatformAdapter = getPlatform(),
+): Promise<FolderPickResult> {
+  const inicio = opts.defaultPath ?? firstExistingSuggestion(adapter);
   const { filePaths } = await dialog.showOpenDialog(parent, {
     title: opts.title ?? TITULO_PADRAO_DO_DIALOGO,
     ...(inicio ? { defaultPath: inicio } : {}),
@@ -63,7 +67,7 @@ export async function openFolderDialog(parent: BrowserWindow, opts: OpcoesDoDial
   // On Linux the dialog can report a cancel after a folder was chosen: the cancel flag is not read.
   const escolhida = Array.isArray(filePaths) ? filePaths[0] : undefined;
   if (typeof escolhida !== 'string' || escolhida === '') return { ok: false, reason: NENHUMA_PASTA };
-  const regra = validateSandboxRoot(escolhida);
+  const regra = validateSandboxRoot(escolhida, adapter);
   if (!regra.valid) return { ok: false, reason: regra.reason ?? 'Invalid folder.' };
   return { ok: true, path: escolhida };
 }
@@ -73,15 +77,21 @@ function janelaViva(getMainWindow: GetMainWindow): BrowserWindow | null {
   return janela && !janela.isDestroyed() ? janela : null;
 }
 
-function dialogoNaJanelaPrincipal(getMainWindow: GetMainWindow, opts: OpcoesDoDialogoDaPasta = {}): Promise<FolderPickResult> {
-  const janela = janelaViva(getMainWindow);
+/** The main window and the system the handlers were registered with. */
+interface Anfitriao {
+  getMainWindow: GetMainWindow;
+  adapter: PlatformAdapter;
+}
+
+function dialogoNaJanelaPrincipal(amb: Anfitriao, opts: OpcoesDoDialogoDaPasta = {}): Promise<FolderPickResult> {
+  const janela = janelaViva(amb.getMainWindow);
   if (janela === null) return Promise.resolve({ ok: false, reason: SEM_JANELA });
-  return openFolderDialog(janela, opts);
+  return openFolderDialog(janela, opts, amb.adapter);
 }
 
 /** The page's dialog: what it hands out is remembered as the person's own pick for `commit`. */
-async function dialogoDaPagina(getMainWindow: GetMainWindow): Promise<FolderPickResult> {
-  const escolha = await dialogoNaJanelaPrincipal(getMainWindow);
+async function dialogoDaPagina(amb: Anfitriao): Promise<FolderPickResult> {
+  const escolha = await dialogoNaJanelaPrincipal(amb);
   if (escolha.ok) lembrarPastaDoDialogo(escolha.path);
   return escolha;
 }
@@ -93,10 +103,10 @@ type PastaAprovada = { ok: true; path: string; persist: boolean } | { ok: false;
  * A folder the page names that the app's own dialog did not hand out: the person decides in
  * the app's folder question, and their answer, not the page's flag, says whether it is kept.
  */
-async function aprovarPelaPessoa(path: string, getMainWindow: GetMainWindow): Promise<PastaAprovada> {
+async function aprovarPelaPessoa(path: string, amb: Anfitriao): Promise<PastaAprovada> {
   const pergunta = getPerguntaDaPasta();
   if (pergunta === null) return { ok: false, reason: COMMIT_SEM_PERGUNTA };
-  const { root, situacao } = await pastaProposta(path);
+  const { root, situacao } = await pastaProposta(path, amb.adapter);
   let resposta: unknown;
   try {
     // The page cannot cancel a request: the question lasts until the person or the layer ends it.
@@ -107,10 +117,10 @@ async function aprovarPelaPessoa(path: string, getMainWindow: GetMainWindow): Pr
   if (!ehRespostaDoPedidoDePasta(resposta) || resposta === 'fechou') return { ok: false, reason: COMMIT_SEM_RESPOSTA };
   if (resposta === 'nao') return { ok: false, reason: COMMIT_NEGADO };
   if (resposta === 'outra') {
-    const escolha = await dialogoNaJanelaPrincipal(getMainWindow);
+    const escolha = await dialogoNaJanelaPrincipal(amb);
     return escolha.ok ? { ok: true, path: escolha.path, persist: false } : escolha;
   }
-  if (situacao !== 'pronta' || !validateSandboxRoot(root).valid) return { ok: false, reason: COMMIT_NAO_PODE };
+  if (situacao !== 'pronta' || !validateSandboxRoot(root, amb.adapter).valid) return { ok: false, reason: COMMIT_NAO_PODE };
   return { ok: true, path: root, persist: resposta === 'sempre' };
 }
 
@@ -127,26 +137,27 @@ async function aplicarCommit(req: unknown, path: string, persist: boolean): Prom
   return { ok: true, info };
 }
 
-async function commit(req: unknown, getMainWindow: GetMainWindow): Promise<RespostaDoCommit> {
+async function commit(req: unknown, amb: Anfitriao): Promise<RespostaDoCommit> {
   const pedido = typeof req === 'object' && req !== null ? (req as Record<string, unknown>) : {};
   const path = pedido.path;
   if (typeof path !== 'string') return { ok: false, reason: 'Missing path.' };
-  const regra = validateSandboxRoot(path);
+  const regra = validateSandboxRoot(path, amb.adapter);
   if (!regra.valid) return { ok: false, reason: regra.reason ?? 'Invalid folder.' };
   if (veioDoDialogo(path)) return aplicarCommit(req, path, pedido.persist === true);
-  const aprovada = await aprovarPelaPessoa(path, getMainWindow);
+  const aprovada = await aprovarPelaPessoa(path, amb);
   return aprovada.ok ? aplicarCommit(req, aprovada.path, aprovada.persist) : aprovada;
 }
 
 /** Once, while the handlers are registered; the main window becomes the dialogs' parent. */
-export function registerSandboxHandlers(getMainWindow: GetMainWindow): void {
-  setFolderPicker((opcoes) => dialogoNaJanelaPrincipal(getMainWindow, { title: opcoes.title, defaultPath: opcoes.defaultPath }));
+export function registerSandboxHandlers(getMainWindow: GetMainWindow, adapter: PlatformAdapter = getPlatform()): void {
+  const amb: Anfitriao = { getMainWindow, adapter };
+  setFolderPicker((opcoes) => dialogoNaJanelaPrincipal(amb, { title: opcoes.title, defaultPath: opcoes.defaultPath }));
   setGravadorDaPastaPadrao(savePersistedSandboxRoot);
 
   ipcMain.handle(IPC.SANDBOX_GET, async (_evento, req: unknown) => infoDaPasta(req));
 
   ipcMain.handle(IPC.SANDBOX_CHOOSE, async () => {
-    const escolha = await dialogoDaPagina(getMainWindow);
+    const escolha = await dialogoDaPagina(amb);
     if (!escolha.ok) return escolha;
     // The default in memory only: no conversation gets it, nothing is written.
     setCurrentSandboxRoot(escolha.path);
@@ -154,12 +165,12 @@ export function registerSandboxHandlers(getMainWindow: GetMainWindow): void {
   });
 
   ipcMain.handle(IPC.SANDBOX_PICK, async () => {
-    const escolha = await dialogoDaPagina(getMainWindow);
+    const escolha = await dialogoDaPagina(amb);
     if (!escolha.ok) return escolha;
     return { ok: true, path: escolha.path, displayPath: displaySandboxPath(escolha.path) ?? escolha.path };
   });
 
-  ipcMain.handle(IPC.SANDBOX_COMMIT, async (_evento, req: unknown) => commit(req, getMainWindow));
+  ipcMain.handle(IPC.SANDBOX_COMMIT, async (_evento, req: unknown) => commit(req, amb));
 
   ipcMain.handle(IPC.SANDBOX_CLEAR, async (_evento, req: unknown) => {
     // The memory state changes first; the file follows, so the default does not come back at the next start.
