@@ -2,11 +2,21 @@
 // module; adding one is an import and a line here, at its place in the order.
 
 import type { LocalTool } from './contract';
+import { createFolderTool } from './create-folder';
+import { editFileTool } from './edit-file';
 import { listDirTool } from './list-dir';
 import { readFileTool } from './read-file';
 import { requestFolderAccessTool } from './request-folder-access';
+import { writeFileTool } from './write-file';
 
-export const TOOLS: readonly LocalTool[] = Object.freeze([listDirTool, readFileTool, requestFolderAccessTool]);
+export const TOOLS: readonly LocalTool[] = Object.freeze([
+  listDirTool,
+  readFileTool,
+  createFolderTool,
+  writeFileTool,
+  editFileTool,
+  requestFolderAccessTool,
+]);
 
 /** The index by wire name; a repeated name is a build mistake and stops the app from loading. */
 export function indexarPorNome(acoes: readonly LocalTool[]): ReadonlyMap<string, LocalTool> {

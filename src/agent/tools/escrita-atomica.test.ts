@@ -1,0 +1,170 @@
+import { promises as fs } from 'node:fs';
+import type * as FsPromises from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DIR, link, tempTree, toolContext } from '../../../test/fixtures';
+import { definirPastaDoDesfazer, lerRegistros } from '../desfazer/store';
+import type { LocalTool } from './contract';
+import { editFileTool } from './edit-file';
+import { gravarPorCima, nomeTemporarioDe } from './escrita-atomica';
+import { writeFileTool } from './write-file';
+
+// A failure planted at one point of one write: while the temporary is half written (a full
+// disk), or once it is whole, right before the rename. What was on disk at that moment is kept.
+const falha = vi.hoisted(() => ({
+  ponto: null as null | 'escrita' | 'renomear',
+  alvo: '',
+  temporario: '',
+  noTemporario: null as Buffer | null,
+  noAlvo: null as Buffer | null,
+  /** The undo records folder, and how many records stood in it at the failure. */
+  registros: '',
+  registrosNaHora: 0,
+}));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof FsPromises>();
+  const erro = (codigo: string, texto: string) => Object.assign(new Error(`${codigo}: ${texto}`), { code: codigo });
+  async function lembrar(temporario: string): Promise<void> {
+    falha.temporario = temporario;
+    falha.noTemporario = await real.readFile(temporario);
+    falha.noAlvo = await real.readFile(falha.alvo).catch(() => null);
+    falha.registrosNaHora = falha.registros === '' ? 0 : (await real.readdir(falha.registros).catch(() => [])).length;
+  }
+  const open: typeof real.open = async (caminho, ...resto) => {
+    const arquivo = await real.open(caminho, ...resto);
+    const nome = String(caminho);
+    if (falha.ponto === 'escrita' && nome.startsWith(`${falha.alvo}.tmp-`)) {
+      arquivo.writeFile = async (dados) => {
+        const todos = Buffer.from(dados as Uint8Array | string);
+        await arquivo.write(todos.subarray(0, Math.floor(todos.length / 2)));
+        await lembrar(nome);
+        throw erro('ENOSPC', 'no space left on device, write');
+      };
+    }
+    return arquivo;
+  };
+  const rename: typeof real.rename = async (de, para) => {
+    if (falha.ponto === 'renomear' && String(para) === falha.alvo) {
+      await lembrar(String(de));
+      throw erro('EIO', 'i/o error, rename');
+    }
+    return real.rename(de, para);
+  };
+  return { ...real, default: { ...real, open, rename }, open, rename };
+});
+
+let pastaDoDesfazer: string;
+
+beforeEach(async () => {
+  const dados = await tempTree({ userData: DIR });
+  pastaDoDesfazer = join(dados.path('userData'), 'desfazer');
+  definirPastaDoDesfazer(pastaDoDesfazer);
+});
+
+afterEach(() => {
+  Object.assign(falha, { ponto: null, alvo: '', temporario: '', noTemporario: null, noAlvo: null, registros: '', registrosNaHora: 0 });
+  vi.useRealTimers();
+});
+
+const nomes = (pasta: string): Promise<string[]> => fs.readdir(pasta).then((n) => n.sort());
+
+describe('gravarPorCima', () => {
+  it('writes text as UTF-8 and bytes as they are, creating parents only when asked', async () => {
+    const t = await tempTree({});
+    await gravarPorCima(t.path('texto.txt'), 'olá');
+    await gravarPorCima(t.path('bytes.bin'), Uint8Array.from([0xff, 0x00, 0xfe]));
+    expect(await fs.readFile(t.path('texto.txt'))).toEqual(Buffer.from([0x6f, 0x6c, 0xc3, 0xa1]));
+    expect(await fs.readFile(t.path('bytes.bin'))).toEqual(Buffer.from([0xff, 0x00, 0xfe]));
+
+    await expect(gravarPorCima(t.path('falta/a.txt'), 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await nomes(t.root)).toEqual(['bytes.bin', 'texto.txt']);
+    await gravarPorCima(t.path('falta/mais/a.txt'), 'x', { criarPastas: true });
+    expect(await fs.readFile(t.path('falta/mais/a.txt'), 'utf8')).toBe('x');
+  });
+
+  it('names its temporary <target>.tmp-<process id>-<ms>', () => {
+    expect(nomeTemporarioDe('/p/a.txt', 1_700_000_000_123)).toBe(`/p/a.txt.tmp-${process.pid}-1700000000123`);
+    expect(nomeTemporarioDe('/p/a.txt', 5, 2)).toBe(`/p/a.txt.tmp-${process.pid}-5-2`);
+  });
+
+  it('never writes through something planted at the temporary name', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    const fora = await tempTree({ 'alvo-de-fora.txt': 'intocado' });
+    const t = await tempTree({ 'a.txt': 'velho' });
+    const plantado = nomeTemporarioDe(t.path('a.txt'), Date.now());
+    await fs.symlink(fora.path('alvo-de-fora.txt'), plantado);
+
+    await gravarPorCima(t.path('a.txt'), 'novo');
+    expect(await fs.readFile(t.path('a.txt'), 'utf8')).toBe('novo');
+    expect(await fs.readFile(fora.path('alvo-de-fora.txt'), 'utf8')).toBe('intocado');
+    // what it did not create, it leaves
+    expect(await fs.readlink(plantado)).toBe(fora.path('alvo-de-fora.txt'));
+    expect(await nomes(t.root)).toEqual(['a.txt', `a.txt.tmp-${process.pid}-1700000000000`]);
+  });
+
+  it('writes a file whose name leaves no room for the temporary suffix', async () => {
+    const longo = `${'ç'.repeat(120)}.txt`; // 244 bytes
+    const t = await tempTree({ [longo]: 'velho' });
+    await gravarPorCima(t.path(longo), 'novo');
+    expect(await fs.readFile(t.path(longo), 'utf8')).toBe('novo');
+    expect(await nomes(t.root)).toEqual([longo]);
+  });
+
+  it('removes nothing but its own temporary when the target cannot take the file', async () => {
+    const t = await tempTree({ pasta: DIR, 'atalho-pendente': link('nada') });
+    await expect(gravarPorCima(t.path('pasta'), 'x')).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(await nomes(t.root)).toEqual(['atalho-pendente', 'pasta']);
+  });
+});
+
+describe('an interrupted write', () => {
+  const ORIGINAL = Buffer.from('original é\n');
+
+  it.each(['escrita', 'renomear'] as const)('at the %s step leaves the original bytes and no temporary', async (ponto) => {
+    const t = await tempTree({ 'f.txt': ORIGINAL });
+    Object.assign(falha, { ponto, alvo: t.path('f.txt') });
+    await expect(gravarPorCima(t.path('f.txt'), 'um conteúdo novo e mais longo')).rejects.toMatchObject({
+      code: ponto === 'escrita' ? 'ENOSPC' : 'EIO',
+    });
+    // at the moment of the failure, the new bytes were only under the temporary name
+    expect(falha.temporario.startsWith(`${t.path('f.txt')}.tmp-${process.pid}-`)).toBe(true);
+    expect(falha.noTemporario?.length).toBe(ponto === 'escrita' ? 15 : 30);
+    expect(falha.noAlvo).toEqual(ORIGINAL);
+    expect(await fs.readFile(t.path('f.txt'))).toEqual(ORIGINAL);
+    expect(await nomes(t.root)).toEqual(['f.txt']);
+  });
+
+  const ACOES: Array<[string, LocalTool, Record<string, unknown>, string, string]> = [
+    ['write_file', writeFileTool, { content: 'substituído' }, 'ENOSPC: no space left on device, write', 'EIO: i/o error, rename'],
+    ['edit_file', editFileTool, { oldString: 'original', newString: 'editado' }, 'ENOSPC: no space left on device, write', 'EIO: i/o error, rename'],
+  ];
+
+  it.each(ACOES)('of %s fails with the error, keeps the file and discards its undo record', async (_n, acao, resto, noDisco, noRenomear) => {
+    for (const [ponto, mensagem] of [
+      ['escrita', noDisco],
+      ['renomear', noRenomear],
+    ] as const) {
+      const t = await tempTree({ 'f.txt': ORIGINAL });
+      Object.assign(falha, { ponto, alvo: t.path('f.txt'), registros: join(pastaDoDesfazer, 'registros') });
+      const r = await acao.execute({ path: 'f.txt', ...resto }, toolContext(t.root));
+      expect(r, ponto).toEqual({ ok: false, preview: `Failed: ${mensagem}`, text: '', errorMessage: mensagem, motivo: 'outro' });
+      // the guard had kept the version before the failure, and its record goes with the failure
+      expect(falha.registrosNaHora, ponto).toBe(1);
+      expect(await fs.readFile(t.path('f.txt'))).toEqual(ORIGINAL);
+      expect(await nomes(t.root)).toEqual(['f.txt']);
+      expect(await lerRegistros(pastaDoDesfazer)).toEqual([]);
+      expect(await fs.readdir(join(pastaDoDesfazer, 'conteudo')).catch(() => [])).toEqual([]);
+    }
+  });
+
+  it('of a new file in new folders leaves no file, and no record', async () => {
+    const t = await tempTree({});
+    Object.assign(falha, { ponto: 'renomear', alvo: t.path('nova/f.txt') });
+    const r = await writeFileTool.execute({ path: 'nova/f.txt', content: 'x' }, toolContext(t.root));
+    expect(r.ok).toBe(false);
+    expect(await nomes(t.path('nova'))).toEqual([]);
+    expect(await lerRegistros(pastaDoDesfazer)).toEqual([]);
+  });
+});
