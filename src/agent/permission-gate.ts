@@ -3,6 +3,7 @@
 // implies. It owns no window: questions leave through a target the layer hands out, and the
 // layer wakes the waiting call with `handlePermissionResponse`.
 import { randomUUID } from 'node:crypto';
+import { IPC } from '../shared/ipc';
 import { cleanConversationTitle } from '../shared/text';
 import type { GateMode } from './act-mode-consent';
 import { perguntaPorNegacaoNoTurno, registrarNegacaoNoTurno } from './negado-no-turno';
@@ -19,7 +20,7 @@ export type { GateMode } from './act-mode-consent';
 export type PermissionDecision = 'allow_once' | 'allow_session' | 'deny';
 
 /** The tag of the gate's send to the question layer; the layer's send accepts only this one. */
-export const PERMISSION_REQUEST_CHANNEL = 'local-tools:permission-request';
+export const PERMISSION_REQUEST_CHANNEL = IPC.LOCAL_TOOLS_PERMISSION_REQUEST;
 
 /** What the gate needs of the question layer: a way to put a question in. */
 export interface PermissionTarget {
