@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
+import { definirPastaDoDesfazer } from '../src/agent/desfazer/store';
 import type { ToolContext } from '../src/agent/tools/contract';
 
 /** A symbolic link; `target` is written as given (relative to the link's folder, or absolute). */
@@ -113,4 +114,12 @@ export function toolContext(sandboxRoot: string | null, fields: Partial<ToolCont
     toolUseId: 'chamada-1',
     ...fields,
   };
+}
+
+/** A fresh undo folder inside a temporary user-data folder, set as the store's folder. */
+export async function novaPastaDoDesfazer(): Promise<string> {
+  const dados = await tempTree({ userData: DIR });
+  const pasta = join(dados.path('userData'), 'desfazer');
+  definirPastaDoDesfazer(pasta);
+  return pasta;
 }

@@ -46,7 +46,7 @@ describe('session store', () => {
     vi.setSystemTime(new Date('2030-01-01T00:00:00.000Z'));
     const a = createSession({ sandboxRoot: null, title: 'a' });
     vi.setSystemTime(new Date('2030-01-01T00:00:00.001Z'));
-    const b = createSession({ sandboxRoot: null, title: 'b' });
+    createSession({ sandboxRoot: null, title: 'b' });
     expect(listSessions().slice(0, 2).map((s) => s.title)).toEqual(['b', 'a']);
     vi.setSystemTime(new Date('2030-01-01T00:00:01.000Z'));
     setSandboxRoot(a.id, '/home/ana/x');

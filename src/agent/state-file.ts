@@ -2,9 +2,9 @@
 // file waits for the one before it, so the file on disk always ends as the last request
 // left it: a «Voltar ao automático» that deletes the default folder can never be undone
 // by an earlier «Sempre permitir» write that happened to finish later.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { readFile, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { gravarPorCima } from './escrita-atomica';
 
 let pastaDosDados: string | null = null;
 
@@ -45,33 +45,6 @@ function naFila(caminho: string, operacao: () => Promise<void>): Promise<void> {
   return esta;
 }
 
-let gravacoes = 0;
-
-/** A name beside the target that no other write of this or another process uses. */
-function nomeTemporario(caminho: string): string {
-  gravacoes += 1;
-  return `${caminho}.tmp-${process.pid}-${gravacoes}-${randomBytes(6).toString('hex')}`;
-}
-
-async function gravarAgora(caminho: string, texto: string, opcoes: OpcoesDaGravacao): Promise<void> {
-  await mkdir(dirname(caminho), { recursive: true });
-  const temporario = nomeTemporario(caminho);
-  try {
-    // Exclusive create: a leftover or planted file (or link) at that name is never written through.
-    const arquivo = await open(temporario, 'wx', opcoes.modo ?? 0o666);
-    try {
-      await arquivo.writeFile(texto, 'utf8');
-      await arquivo.sync();
-    } finally {
-      await arquivo.close();
-    }
-    await rename(temporario, caminho);
-  } catch (erro) {
-    await unlink(temporario).catch(() => undefined);
-    throw erro;
-  }
-}
-
 /**
  * Writes `texto` as UTF-8 under a temporary name beside `caminho` and renames it over the
  * target, after every earlier write or delete of the same file has finished.
@@ -81,7 +54,7 @@ export function gravarArquivoDeEstado(
   texto: string,
   opcoes: OpcoesDaGravacao = {},
 ): Promise<void> {
-  return naFila(caminho, () => gravarAgora(caminho, texto, opcoes));
+  return naFila(caminho, () => gravarPorCima(caminho, texto, { criarPastas: true, modo: opcoes.modo }));
 }
 
 /** Deletes the file in its turn; a file that is already missing is fine. */

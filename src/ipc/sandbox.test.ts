@@ -19,7 +19,6 @@ import {
 } from '../agent/folder-state';
 import {
   getGravadorDaPastaPadrao,
-  setGravadorDaPastaPadrao,
   setPerguntaDaPasta,
   type PedidoDaPasta,
   type RespostaDoPedidoDePasta,

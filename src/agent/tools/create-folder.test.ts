@@ -1,16 +1,13 @@
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DIR, link, tempTree, toolContext, type TreeEntry } from '../../../test/fixtures';
-import { definirPastaDoDesfazer, lerRegistros } from '../desfazer/store';
+import { DIR, link, tempTree, toolContext, type TreeEntry, novaPastaDoDesfazer } from '../../../test/fixtures';
+import { lerRegistros } from '../desfazer/store';
 import { createFolderTool } from './create-folder';
 
 let pastaDoDesfazer: string;
 
 beforeEach(async () => {
-  const dados = await tempTree({ userData: DIR });
-  pastaDoDesfazer = join(dados.path('userData'), 'desfazer');
-  definirPastaDoDesfazer(pastaDoDesfazer);
+  pastaDoDesfazer = await novaPastaDoDesfazer();
 });
 
 const criar = (path: unknown, root: string | null) => createFolderTool.execute({ path }, toolContext(root));

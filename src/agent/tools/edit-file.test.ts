@@ -1,17 +1,14 @@
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DIR, FIFO, link, sparse, tempTree, toolContext, type TreeEntry } from '../../../test/fixtures';
-import { caminhoDaCopia, definirPastaDoDesfazer, lerRegistros } from '../desfazer/store';
+import { DIR, FIFO, link, sparse, tempTree, toolContext, type TreeEntry, novaPastaDoDesfazer } from '../../../test/fixtures';
+import { caminhoDaCopia, lerRegistros } from '../desfazer/store';
 import { setToolLocale, type ToolContext } from './contract';
 import { MAXIMO_DE_BYTES_DA_EDICAO, editFileTool } from './edit-file';
 
 let pastaDoDesfazer: string;
 
 beforeEach(async () => {
-  const dados = await tempTree({ userData: DIR });
-  pastaDoDesfazer = join(dados.path('userData'), 'desfazer');
-  definirPastaDoDesfazer(pastaDoDesfazer);
+  pastaDoDesfazer = await novaPastaDoDesfazer();
 });
 
 afterEach(() => setToolLocale('en'));

@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DIR, FIFO, link, sparse, tempTree, toolContext, writeRawName, type TempTree } from '../../../test/fixtures';
-import { caminhoDaCopia, definirPastaDoDesfazer, lerRegistros } from '../desfazer/store';
+import { DIR, FIFO, link, sparse, tempTree, toolContext, writeRawName, type TempTree, novaPastaDoDesfazer } from '../../../test/fixtures';
+import { caminhoDaCopia, lerRegistros } from '../desfazer/store';
 import { setToolLocale, type LocalTool, type ToolContext } from './contract';
 import { createFolderTool } from './create-folder';
 import { editFileTool } from './edit-file';
@@ -12,9 +12,7 @@ import { writeFileTool } from './write-file';
 let pastaDoDesfazer: string;
 
 beforeEach(async () => {
-  const dados = await tempTree({ userData: DIR });
-  pastaDoDesfazer = join(dados.path('userData'), 'desfazer');
-  definirPastaDoDesfazer(pastaDoDesfazer);
+  pastaDoDesfazer = await novaPastaDoDesfazer();
 });
 
 afterEach(() => {

@@ -15,7 +15,7 @@ import {
   type ToolContext,
   type ToolResult,
 } from './contract';
-import { gravarPorCima } from './escrita-atomica';
+import { gravarPorCima } from '../escrita-atomica';
 import { falhaDoErro } from './passo';
 import { falhaRecusada } from './protegidos';
 

@@ -2,12 +2,12 @@ import { promises as fs } from 'node:fs';
 import type * as FsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DIR, link, tempTree, toolContext } from '../../../test/fixtures';
-import { definirPastaDoDesfazer, lerRegistros } from '../desfazer/store';
-import type { LocalTool } from './contract';
-import { editFileTool } from './edit-file';
+import { DIR, link, tempTree, toolContext, novaPastaDoDesfazer } from '../../test/fixtures';
+import { lerRegistros } from './desfazer/store';
+import type { LocalTool } from './tools/contract';
+import { editFileTool } from './tools/edit-file';
 import { gravarPorCima, nomeTemporarioDe } from './escrita-atomica';
-import { writeFileTool } from './write-file';
+import { writeFileTool } from './tools/write-file';
 
 // A failure planted at one point of one write: while the temporary is half written (a full
 // disk), or once it is whole, right before the rename. What was on disk at that moment is kept.
@@ -57,9 +57,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 let pastaDoDesfazer: string;
 
 beforeEach(async () => {
-  const dados = await tempTree({ userData: DIR });
-  pastaDoDesfazer = join(dados.path('userData'), 'desfazer');
-  definirPastaDoDesfazer(pastaDoDesfazer);
+  pastaDoDesfazer = await novaPastaDoDesfazer();
 });
 
 afterEach(() => {

@@ -1,6 +1,7 @@
-// Replacing a file of the person's folder: the new bytes go to a temporary name beside the
-// target and are renamed over it, so the target holds either its old bytes or the new ones,
-// never a half-written file. A failed write leaves no temporary behind.
+// Replacing a file: the new bytes go to a temporary name beside the target and are renamed
+// over it, so the target holds either its old bytes or the new ones, never a half-written
+// file. A failed write leaves no temporary behind. Used for the person's files and for the
+// app's own state files alike.
 
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
@@ -9,6 +10,8 @@ import { basename, dirname, join } from 'node:path';
 export interface OpcoesDaEscritaAtomica {
   /** Create the target's missing parent folders first. */
   criarPastas?: boolean;
+  /** Permission bits of the written file; absent keeps those of the file it replaces. */
+  modo?: number;
 }
 
 // Exclusive create: a file or link planted at the predictable temporary name is never
@@ -64,13 +67,13 @@ async function modoDoArquivo(alvo: string): Promise<number | null> {
   return info.isFile() ? info.mode & 0o777 : null;
 }
 
-async function criarTemporario(alvo: string): Promise<{ caminho: string; arquivo: Awaited<ReturnType<typeof open>> }> {
+async function criarTemporario(alvo: string, modoInicial: number): Promise<{ caminho: string; arquivo: Awaited<ReturnType<typeof open>> }> {
   const agora = Date.now();
   let curto = false;
   for (let tentativa = 0; tentativa < TENTATIVAS; ) {
     const caminho = curto ? nomeTemporarioCurto(alvo, agora, tentativa) : nomeTemporarioDe(alvo, agora, tentativa);
     try {
-      return { caminho, arquivo: await open(caminho, CRIACAO, 0o666) };
+      return { caminho, arquivo: await open(caminho, CRIACAO, modoInicial) };
     } catch (erro) {
       // A name near the limit leaves no room for the suffix: the same try with the name cut short.
       if (codigo(erro) === 'ENAMETOOLONG' && !curto) {
@@ -94,8 +97,11 @@ export async function gravarPorCima(
   opcoes: OpcoesDaEscritaAtomica = {},
 ): Promise<void> {
   if (opcoes.criarPastas) await mkdir(dirname(alvo), { recursive: true });
-  const modo = await modoDoArquivo(alvo);
-  const { caminho, arquivo } = await criarTemporario(alvo);
+  const modoAnterior = await modoDoArquivo(alvo);
+  const modo = opcoes.modo ?? modoAnterior;
+  // A private file is created private: its bytes are never readable by others, not even
+  // for the moment before the chmod below.
+  const { caminho, arquivo } = await criarTemporario(alvo, modo ?? 0o666);
   try {
     try {
       if (modo !== null) await arquivo.chmod(modo);
