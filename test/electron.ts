@@ -241,6 +241,14 @@ class StandInWebContents extends EventEmitter {
     this.focado = false;
     this.emit('destroyed');
   }
+
+  /** Each push sent to this page, in order; the loaded preload hears it when this page is its sender. */
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destruido) throw new TypeError('Object has been destroyed');
+    this.sent.push({ channel, args });
+    if (ipcRenderer.sender === this) ipcRenderer.receive(channel, ...args);
+  }
 }
 
 class StandInWebContentsView {
@@ -401,4 +409,69 @@ class StandInDialog {
 
 export const dialog = new StandInDialog();
 
-export default { app, ipcMain, session, BrowserWindow, WebContentsView, nativeImage, NativeImage, Menu, Tray, dialog };
+/**
+ * What a preload hands the page: each world's exposed APIs by key. Like the shell, a key can be
+ * exposed once per world.
+ */
+class StandInContextBridge {
+  readonly worlds = new Map<string | number, Map<string, unknown>>();
+  exposeInMainWorld(apiKey: string, api: unknown): void {
+    this.expose('main', apiKey, api);
+  }
+  exposeInIsolatedWorld(worldId: number, apiKey: string, api: unknown): void {
+    this.expose(worldId, apiKey, api);
+  }
+  /** The API exposed under `apiKey`, as the page's scripts would see it. */
+  exposed(apiKey: string, world: string | number = 'main'): unknown {
+    return this.worlds.get(world)?.get(apiKey);
+  }
+  reset(): void {
+    this.worlds.clear();
+  }
+  private expose(world: string | number, apiKey: string, api: unknown): void {
+    const apis = this.worlds.get(world) ?? new Map<string, unknown>();
+    if (apis.has(apiKey)) throw new Error(`Cannot bind an API on top of an existing property on the window object`);
+    apis.set(apiKey, api);
+    this.worlds.set(world, apis);
+  }
+}
+
+export const contextBridge = new StandInContextBridge();
+
+/** Fresh for each reset, so that no test sees another's page. */
+const paginaSemNome = (): { id: string } => ({ id: 'page' });
+
+/**
+ * The page's side of the messages, as a preload sees it. Requests reach the stand-in `ipcMain`
+ * handler with `sender` as the event's sender (set it to the page's webContents); arguments and
+ * replies cross as copies, and a handler's failure arrives as a new error naming the channel, as
+ * in the shell. Pushes arrive through `receive`, or `webContents.send` of the sender page.
+ */
+class StandInIpcRenderer extends EventEmitter {
+  sender: unknown = paginaSemNome();
+  readonly invoked: { channel: string; args: unknown[] }[] = [];
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const copias = structuredClone(args);
+    this.invoked.push({ channel, args: copias });
+    let resposta: unknown;
+    try {
+      resposta = await ipcMain.invoke(channel, this.sender, ...structuredClone(copias));
+    } catch (erro) {
+      throw new Error(`Error invoking remote method '${channel}': ${String(erro)}`);
+    }
+    return structuredClone(resposta);
+  }
+  /** A push from the main side: listeners get an event object first, then copies of the arguments. */
+  receive(channel: string, ...args: unknown[]): void {
+    this.emit(channel, { sender: this, senderId: 0, ports: [] }, ...structuredClone(args));
+  }
+  reset(): void {
+    this.removeAllListeners();
+    this.invoked.length = 0;
+    this.sender = paginaSemNome();
+  }
+}
+
+export const ipcRenderer = new StandInIpcRenderer();
+
+export default { app, ipcMain, session, BrowserWindow, WebContentsView, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer };

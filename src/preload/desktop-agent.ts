@@ -1,0 +1,83 @@
+// The chat page's bridge into the app. The page is remote and untrusted: each operation sends
+// one request in its narrowest form and hands back the reply; the page never sees the shell's
+// message interface, and the main side checks every field again.
+import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+import {
+  campoDaConversa,
+  cliqueDaNotificacao,
+  pedidoDaNotificacao,
+  pedidoDoCatalogo,
+  pedidoDoCommit,
+  pedidoDoTrecho,
+} from '../shared/bridge-rules';
+import { IPC, type CanalDoIpc } from '../shared/ipc';
+
+// Only the channel and what a rule built cross; the page's own arguments never go through as a list.
+const pedir = (canal: CanalDoIpc, ...conteudo: [] | [unknown]): Promise<unknown> => ipcRenderer.invoke(canal, ...conteudo);
+
+type AoClicar = (clique: { conversationId: string }) => void;
+
+function onClick(callback: AoClicar): () => void {
+  if (typeof callback !== 'function') return () => undefined;
+  const ouvinte = (_evento: IpcRendererEvent, push: unknown): void => {
+    const clique = cliqueDaNotificacao(push);
+    if (clique === null) return;
+    try {
+      callback(clique);
+    } catch (erro) {
+      // One page callback's failure must not keep the push from the other subscriptions.
+      console.error('[desktopAgent] a notification click callback failed:', erro);
+    }
+  };
+  ipcRenderer.on(IPC.NOTIFICATIONS_CLICKED, ouvinte);
+  let ativa = true;
+  return () => {
+    if (!ativa) return;
+    ativa = false;
+    ipcRenderer.removeListener(IPC.NOTIFICATIONS_CLICKED, ouvinte);
+  };
+}
+
+export const desktopAgent = {
+  isDesktop: (): true => true,
+  getPlatform: (): string => process.platform,
+  system: {
+    openExternal: (address: unknown) => pedir(IPC.OPEN_EXTERNAL, address),
+  },
+  auth: {
+    setToken: (payload: unknown) => pedir(IPC.AUTH_SET_TOKEN, payload),
+    beginGoogleSignIn: () => pedir(IPC.AUTH_BEGIN_GOOGLE_SIGN_IN),
+  },
+  integrations: {
+    beginConnect: (connectorId: unknown) => pedir(IPC.INTEGRATIONS_BEGIN_CONNECT, connectorId),
+  },
+  localTools: {
+    catalog: (request?: unknown) => pedir(IPC.LOCAL_TOOLS_CATALOG, pedidoDoCatalogo(request)),
+    execute: (request: unknown) => pedir(IPC.LOCAL_TOOLS_EXECUTE, request),
+    lerTrecho: (request: unknown) => pedir(IPC.LOCAL_TOOLS_LER_TRECHO, pedidoDoTrecho(request)),
+  },
+  sandbox: {
+    get: (request?: unknown) => pedir(IPC.SANDBOX_GET, campoDaConversa(request)),
+    choose: () => pedir(IPC.SANDBOX_CHOOSE),
+    pick: () => pedir(IPC.SANDBOX_PICK),
+    commit: (request: unknown) => pedir(IPC.SANDBOX_COMMIT, pedidoDoCommit(request)),
+    clear: (request?: unknown) => pedir(IPC.SANDBOX_CLEAR, campoDaConversa(request)),
+    adoptDraft: (request?: unknown) => pedir(IPC.SANDBOX_ADOPT_DRAFT, campoDaConversa(request)),
+    forgetOnSignOut: () => pedir(IPC.SANDBOX_FORGET_ON_SIGN_OUT),
+  },
+  notifications: {
+    show: (request: unknown) => pedir(IPC.NOTIFICATIONS_SHOW, pedidoDaNotificacao(request)),
+    onClick,
+  },
+  retomada: {
+    pegar: () => pedir(IPC.RETOMADA_PEGAR),
+  },
+  update: {
+    getState: () => pedir(IPC.UPDATE_GET_STATE),
+    check: () => pedir(IPC.UPDATE_CHECK),
+  },
+};
+
+export type DesktopAgent = typeof desktopAgent;
+
+contextBridge.exposeInMainWorld('desktopAgent', desktopAgent);
