@@ -11,6 +11,25 @@ type Handler = (event: { sender: unknown }, ...args: unknown[]) => unknown;
 
 const userData = mkdtempSync(join(tmpdir(), 'tavrin-userdata-'));
 
+/**
+ * The order of what the app asks of the shell, one entry per call, so that a test can read a
+ * start-up in sequence. Listeners of 'entry' see each entry as it happens and can look at the
+ * app's own state at that moment.
+ */
+class StandInJournal extends EventEmitter {
+  readonly entries: string[] = [];
+  record(entry: string): void {
+    this.entries.push(entry);
+    this.emit('entry', entry);
+  }
+  clear(): void {
+    this.entries.length = 0;
+    this.removeAllListeners();
+  }
+}
+
+export const journal = new StandInJournal();
+
 class StandInApp extends EventEmitter {
   locale = 'en-US';
   version = '0.1.0';
@@ -29,8 +48,72 @@ class StandInApp extends EventEmitter {
   getSystemLocale(): string {
     return this.locale;
   }
+
+  // Ready already, unless a test starts the app from before it with `setNotReady`.
+  private pronto = true;
+  private aoFicarPronto: Promise<void> = Promise.resolve();
+  private marcarPronto: () => void = () => undefined;
+  isReady(): boolean {
+    return this.pronto;
+  }
   whenReady(): Promise<void> {
-    return Promise.resolve();
+    return this.aoFicarPronto;
+  }
+  setNotReady(): void {
+    this.pronto = false;
+    this.aoFicarPronto = new Promise((resolve) => {
+      this.marcarPronto = resolve;
+    });
+  }
+  /** The shell has started: 'ready' is emitted, then `whenReady` settles. */
+  becomeReady(): void {
+    if (this.pronto) return;
+    this.pronto = true;
+    journal.record('app.ready');
+    this.emit('ready', {}, {});
+    this.marcarPronto();
+  }
+
+  /** Every listener the app installs, by event name, in the journal. */
+  override on(eventName: string | symbol, listener: (...args: any[]) => void): this {
+    if (typeof eventName === 'string') journal.record(`app.on:${eventName}`);
+    return super.on(eventName, listener);
+  }
+
+  name = 'tavrin-desktop';
+  setName(name: string): void {
+    this.name = name;
+    journal.record(`app.setName:${name}`);
+  }
+  getName(): string {
+    return this.name;
+  }
+  private uaDeReserva = 'Mozilla/5.0 (stand-in) Electron/0.0.0';
+  get userAgentFallback(): string {
+    return this.uaDeReserva;
+  }
+  set userAgentFallback(valor: string) {
+    this.uaDeReserva = valor;
+    journal.record('app.userAgentFallback');
+  }
+
+  /** A test sets it when another instance of the app is running. */
+  otherInstanceHoldsLock = false;
+  requestSingleInstanceLock(): boolean {
+    journal.record('app.requestSingleInstanceLock');
+    return !this.otherInstanceHoldsLock;
+  }
+  readonly protocolClients: { protocol: string; path?: string; args?: string[] }[] = [];
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClients.push({ protocol, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args }) });
+    journal.record(`app.setAsDefaultProtocolClient:${protocol}`);
+    return true;
+  }
+
+  /** While `quit` or `exit` closes every window, the shell emits no 'window-all-closed'. */
+  private fechandoTudo = false;
+  get closingEverything(): boolean {
+    return this.fechandoTudo;
   }
 
   /** Where the app's own files are; a test points it at a temporary tree. */
@@ -47,16 +130,28 @@ class StandInApp extends EventEmitter {
   }
   /** Like the shell: every window goes at once, without its close event or the quit events. */
   exit(exitCode = 0): void {
+    journal.record(`app.exit:${exitCode}`);
     this.exitCodes.push(exitCode);
-    for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
+    this.fechandoTudo = true;
+    try {
+      for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
+    } finally {
+      this.fechandoTudo = false;
+    }
   }
   /**
    * Like the shell: before-quit, then each window is asked to close; a window that holds its
    * close, or a prevented before-quit or will-quit, stops the quit.
    */
   quit(): void {
+    journal.record('app.quit');
     if (emitPreventable(this, 'before-quit')) return;
-    for (const win of StandInBrowserWindow.getAllWindows()) win.close();
+    this.fechandoTudo = true;
+    try {
+      for (const win of StandInBrowserWindow.getAllWindows()) win.close();
+    } finally {
+      this.fechandoTudo = false;
+    }
     if (StandInBrowserWindow.getAllWindows().length > 0) return;
     if (emitPreventable(this, 'will-quit')) return;
     this.emit('quit');
@@ -88,6 +183,7 @@ class StandInIpcMain extends EventEmitter {
       throw new Error(`Attempted to register a second handler for '${channel}'`);
     }
     this.handlers.set(channel, handler);
+    journal.record(`ipcMain.handle:${channel}`);
   }
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
@@ -120,14 +216,89 @@ class StandInWebRequest {
     const filter = typeof filterOrListener === 'function' ? null : filterOrListener;
     const fn = typeof filterOrListener === 'function' ? filterOrListener : listener;
     this.beforeSendHeaders = fn ? { filter, listener: fn } : null;
+    journal.record('webRequest.onBeforeSendHeaders');
   }
 }
 
+type PermissionRequestHandler = (
+  webContents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>,
+) => void;
+type PermissionCheckHandler = (
+  webContents: unknown,
+  permission: string,
+  requestingOrigin: string,
+  details: Record<string, unknown>,
+) => boolean;
+
+/** A web session: its request hooks and its permission handlers; without one the shell grants all. */
 class StandInSession {
   readonly webRequest = new StandInWebRequest();
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  constructor(readonly partition = '') {}
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+    journal.record('session.setPermissionRequestHandler');
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+    journal.record('session.setPermissionCheckHandler');
+  }
+  /** A page of this session asks for a permission; `details` as the shell gives them. */
+  requestPermission(webContents: unknown, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    const pagina = webContents as { getURL?: () => string } | null;
+    return new Promise((resolve) =>
+      handler(webContents, permission, resolve, { requestingUrl: pagina?.getURL?.() ?? '', isMainFrame: true, ...details }),
+    );
+  }
+  /** The shell asks whether a permission is held, as for `navigator.permissions.query`. */
+  checkPermission(webContents: unknown, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}): boolean {
+    const handler = this.permissionCheckHandler;
+    return handler ? handler(webContents, permission, requestingOrigin, { isMainFrame: true, ...details }) : true;
+  }
 }
 
-export const session = { defaultSession: new StandInSession() };
+const sessoesPorParticao = new Map<string, StandInSession>();
+
+export const session = {
+  defaultSession: new StandInSession(),
+  /** Like the shell: a partition's session is made at its first use, with 'session-created'. */
+  fromPartition(partition: string): StandInSession {
+    let feita = sessoesPorParticao.get(partition);
+    if (!feita) {
+      feita = new StandInSession(partition);
+      sessoesPorParticao.set(partition, feita);
+      app.emit('session-created', feita);
+    }
+    return feita;
+  },
+};
+
+/** A copy of the page settings in a window's or view's options. */
+function preferenciasDe(options: Record<string, unknown>): Record<string, unknown> {
+  const prefs = options.webPreferences;
+  return typeof prefs === 'object' && prefs !== null ? { ...(prefs as Record<string, unknown>) } : {};
+}
+
+/** A window's views, bottom first. */
+class StandInView {
+  readonly children: unknown[] = [];
+  addChildView(view: unknown, index?: number): void {
+    const i = this.children.indexOf(view);
+    if (i >= 0) this.children.splice(i, 1);
+    if (index === undefined || index >= this.children.length) this.children.push(view);
+    else this.children.splice(Math.max(0, index), 0, view);
+  }
+  removeChildView(view: unknown): void {
+    const i = this.children.indexOf(view);
+    if (i >= 0) this.children.splice(i, 1);
+  }
+}
 
 /** A top-level window; tests make one to stand for the main window, and destroy it to lose it. */
 class StandInBrowserWindow extends EventEmitter {
@@ -135,10 +306,38 @@ class StandInBrowserWindow extends EventEmitter {
   private static focada: StandInBrowserWindow | null = null;
   private destruida = false;
 
+  /** The window's own page, made with the window's page settings. */
+  readonly webContents: StandInWebContents;
+  readonly contentView = new StandInView();
+  private tamanho: [number, number];
+  private titulo: string;
+
   constructor(readonly options: Record<string, unknown> = {}) {
     super();
     this.visivel = options.show !== false;
+    this.tamanho = [
+      typeof options.width === 'number' ? options.width : 800,
+      typeof options.height === 'number' ? options.height : 600,
+    ];
+    this.titulo = typeof options.title === 'string' ? options.title : 'Electron';
+    this.webContents = new StandInWebContents(preferenciasDe(options));
     StandInBrowserWindow.abertas.push(this);
+    journal.record('new BrowserWindow');
+  }
+  getContentSize(): [number, number] {
+    return [...this.tamanho];
+  }
+  /** The window is resized (by the person or the window manager): 'resize'. */
+  setContentSize(width: number, height: number): void {
+    if (this.destruida) return;
+    this.tamanho = [width, height];
+    this.emit('resize');
+  }
+  getTitle(): string {
+    return this.titulo;
+  }
+  setTitle(title: string): void {
+    this.titulo = title;
   }
   static getAllWindows(): StandInBrowserWindow[] {
     return [...StandInBrowserWindow.abertas];
@@ -164,7 +363,9 @@ class StandInBrowserWindow extends EventEmitter {
     const i = StandInBrowserWindow.abertas.indexOf(this);
     if (i >= 0) StandInBrowserWindow.abertas.splice(i, 1);
     if (StandInBrowserWindow.focada === this) StandInBrowserWindow.focada = null;
+    this.webContents.close();
     this.emit('closed');
+    if (StandInBrowserWindow.abertas.length === 0 && !app.closingEverything) app.emit('window-all-closed', {});
   }
 
   // Window states; each change emits the shell's event of the same name.
@@ -218,11 +419,136 @@ class StandInBrowserWindow extends EventEmitter {
 export const BrowserWindow = StandInBrowserWindow;
 
 /** A page; tests make one through a `WebContentsView`, and `close` it to lose it. */
+interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  referrer: { url: string; policy: string };
+  postBody?: unknown;
+}
+
+interface WindowOpenResponse {
+  action: 'allow' | 'deny';
+  overrideBrowserWindowOptions?: Record<string, unknown>;
+  outlivesOpener?: boolean;
+}
+
+/** The page settings a child window takes from its opener before the handler's own options. */
+const PREFERENCIAS_HERDADAS = ['contextIsolation', 'javascript', 'nodeIntegration', 'nodeIntegrationInSubFrames', 'sandbox', 'webviewTag'];
+
+/** A cancelable navigation event, with the fields of the shell's navigation details. */
+function eventoDeNavegacao(url: string, isMainFrame: boolean) {
+  let prevented = false;
+  return {
+    url,
+    isMainFrame,
+    isSameDocument: false,
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
 class StandInWebContents extends EventEmitter {
   private static proximoId = 1;
   readonly id = StandInWebContents.proximoId++;
   private destruido = false;
   private focado = false;
+  readonly session: StandInSession;
+
+  /** `webPreferences` as the window or view was made with them. */
+  constructor(readonly webPreferences: Record<string, unknown> = {}) {
+    super();
+    const particao = webPreferences.partition;
+    this.session = typeof particao === 'string' ? session.fromPartition(particao) : session.defaultSession;
+  }
+
+  private url = '';
+  getURL(): string {
+    return this.url;
+  }
+  /** Each address the main side loaded, in order; `failNextLoad` makes the next load reject. */
+  readonly loads: string[] = [];
+  private readonly falhasDeCarga: Error[] = [];
+  failNextLoad(error: Error): void {
+    this.falhasDeCarga.push(error);
+  }
+  loadURL(url: string): Promise<void> {
+    if (this.destruido) return Promise.reject(new TypeError('Object has been destroyed'));
+    journal.record(`loadURL:${url}`);
+    this.loads.push(url);
+    const falha = this.falhasDeCarga.shift();
+    if (falha) return Promise.reject(falha);
+    this.url = url;
+    return Promise.resolve();
+  }
+  /** The page has finished loading. */
+  finishLoad(): void {
+    this.emit('did-finish-load');
+  }
+  readonly insertedCss: string[] = [];
+  failInsertCss = false;
+  insertCSS(css: string): Promise<string> {
+    if (this.failInsertCss) return Promise.reject(new Error('insertCSS failed'));
+    this.insertedCss.push(css);
+    return Promise.resolve(`css-${this.insertedCss.length}`);
+  }
+
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
+    this.windowOpenHandler = handler;
+  }
+  /**
+   * The page asks for a new window. Like the shell: without a handler it is allowed; an allowed
+   * window takes the opener's security settings, then the handler's options, and
+   * 'did-create-window' follows. The new window, or null when it was refused.
+   */
+  openWindow(url: string, extra: Partial<Omit<WindowOpenDetails, 'url'>> = {}): StandInBrowserWindow | null {
+    const details: WindowOpenDetails = {
+      url,
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+      ...extra,
+    };
+    const resposta = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    if (resposta.action !== 'allow') return null;
+    const proprias = resposta.overrideBrowserWindowOptions ?? {};
+    const herdadas = Object.fromEntries(
+      PREFERENCIAS_HERDADAS.filter((chave) => chave in this.webPreferences).map((chave) => [chave, this.webPreferences[chave]]),
+    );
+    const options = { ...proprias, webPreferences: { ...herdadas, ...preferenciasDe(proprias) } };
+    const filha = new StandInBrowserWindow(options);
+    this.emit('did-create-window', filha, { url, frameName: details.frameName, options, referrer: details.referrer });
+    void filha.webContents.loadURL(url).catch(() => undefined);
+    return filha;
+  }
+  /** The page starts a navigation in a frame; true when no listener cancelled it. */
+  navigate(url: string, { isMainFrame = true }: { isMainFrame?: boolean } = {}): boolean {
+    const evento = eventoDeNavegacao(url, isMainFrame);
+    this.emit('will-frame-navigate', evento);
+    if (isMainFrame && !evento.defaultPrevented) this.emit('will-navigate', evento, url, false, isMainFrame);
+    if (evento.defaultPrevented) return false;
+    if (isMainFrame) this.url = url;
+    return true;
+  }
+  /** The server redirects a navigation of a frame; true when no listener cancelled it. */
+  redirect(url: string, { isMainFrame = true }: { isMainFrame?: boolean } = {}): boolean {
+    const evento = eventoDeNavegacao(url, isMainFrame);
+    this.emit('will-redirect', evento, url, false, isMainFrame);
+    if (evento.defaultPrevented) return false;
+    if (isMainFrame) this.url = url;
+    return true;
+  }
+  /** The page's process has gone. */
+  processGone(details: { reason: string; exitCode: number } = { reason: 'crashed', exitCode: 1 }): void {
+    this.emit('render-process-gone', {}, details);
+  }
   /** Gives the page the keyboard focus; the page then gets its focus event. */
   focus(): void {
     if (this.destruido || this.focado) return;
@@ -252,8 +578,18 @@ class StandInWebContents extends EventEmitter {
 }
 
 class StandInWebContentsView {
-  readonly webContents = new StandInWebContents();
-  constructor(readonly options: Record<string, unknown> = {}) {}
+  readonly webContents: StandInWebContents;
+  private bounds = { x: 0, y: 0, width: 0, height: 0 };
+  constructor(readonly options: Record<string, unknown> = {}) {
+    this.webContents = new StandInWebContents(preferenciasDe(options));
+    journal.record('new WebContentsView');
+  }
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    return { ...this.bounds };
+  }
 }
 
 export const WebContentsView = StandInWebContentsView;
@@ -360,6 +696,7 @@ class StandInTray extends EventEmitter {
   constructor(readonly image: StandInNativeImage | string) {
     super();
     StandInTray.made.push(this);
+    journal.record('new Tray');
   }
   setToolTip(toolTip: string): void {
     this.tooltip = toolTip;
@@ -408,6 +745,46 @@ class StandInDialog {
 }
 
 export const dialog = new StandInDialog();
+
+/** The system's openers: each address handed to the browser is recorded, whether it opened or not. */
+class StandInShell {
+  readonly opened: string[] = [];
+  private readonly falhas: Error[] = [];
+  failNextOpen(error: Error): void {
+    this.falhas.push(error);
+  }
+  async openExternal(url: string, _options?: unknown): Promise<void> {
+    journal.record(`shell.openExternal:${url}`);
+    this.opened.push(url);
+    const falha = this.falhas.shift();
+    if (falha) throw falha;
+  }
+  reset(): void {
+    this.opened.length = 0;
+    this.falhas.length = 0;
+  }
+}
+
+export const shell = new StandInShell();
+
+/** Keys taken from every app on the computer; the app must release them before it quits. */
+class StandInGlobalShortcut {
+  readonly registered = new Set<string>();
+  register(accelerator: string, _callback: () => void): boolean {
+    this.registered.add(accelerator);
+    journal.record(`globalShortcut.register:${accelerator}`);
+    return true;
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+    journal.record('globalShortcut.unregisterAll');
+  }
+}
+
+export const globalShortcut = new StandInGlobalShortcut();
 
 /**
  * What a preload hands the page: each world's exposed APIs by key. Like the shell, a key can be
@@ -474,4 +851,4 @@ class StandInIpcRenderer extends EventEmitter {
 
 export const ipcRenderer = new StandInIpcRenderer();
 
-export default { app, ipcMain, session, BrowserWindow, WebContentsView, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer };
+export default { app, ipcMain, session, BrowserWindow, WebContentsView, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal };

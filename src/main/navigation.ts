@@ -1,0 +1,105 @@
+// Where the chat view may go, which new windows open inside the app, and which permissions a
+// page gets: pure decisions over addresses, so that each one can be read as a table. Origins
+// are compared as parsed origins, never by prefix or suffix of the text.
+import { getWebOrigin, isSameOrigin, WEB_ORIGIN_PROD } from './account';
+import type { Ambiente } from '../agent/platform/types';
+
+/** Sign-in providers whose popups open inside the app; a subdomain of one counts as it. */
+export const OAUTH_HOSTS: readonly string[] = Object.freeze([
+  // the product's sign-in service: every project's auth domain is a subdomain of it
+  'firebaseapp.com',
+  'accounts.google.com',
+  'oauth2.googleapis.com',
+  'www.facebook.com',
+  'm.facebook.com',
+  'business.facebook.com',
+  'www.linkedin.com',
+  'login.microsoftonline.com',
+]);
+
+const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1']);
+
+function parse(url: unknown): URL | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+const isWebScheme = (u: URL): boolean => u.protocol === 'http:' || u.protocol === 'https:';
+
+// What the URL parser drops silently (ends trimmed of C0 controls and blanks, tabs and line
+// breaks removed anywhere): an address holding any of it would not open as it was checked.
+const DROPPED_BY_THE_PARSER = /^[\u0000-\u0020]|[\u0000-\u0020]$|[\t\n\r]/u;
+
+/**
+ * An absolute http or https address, as text that opens exactly as it reads: only such an
+ * address ever reaches the system browser.
+ */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string' || DROPPED_BY_THE_PARSER.test(url)) return false;
+  const parsed = parse(url);
+  return parsed !== null && isWebScheme(parsed);
+}
+
+/**
+ * A sign-in provider's popup: an http or https address whose host is one of the providers' or
+ * a subdomain of one. Other schemes never open a window: a file address with a host is a
+ * network share on Windows.
+ */
+export function isOAuthURL(url: unknown): boolean {
+  const parsed = parse(url);
+  if (parsed === null || !isWebScheme(parsed)) return false;
+  const host = parsed.hostname.toLowerCase();
+  return OAUTH_HOSTS.some((allowed) => host === allowed || host.endsWith(`.${allowed}`));
+}
+
+/**
+ * The chat view may stay on the product's web origin; in a development run also on the local
+ * development server, over http or https on any port. Any other scheme on the loopback host
+ * (a file address, say) would show local content with the page bridge in it.
+ */
+export function isTrustedNavigation(url: unknown, ambiente: Ambiente = process.env): boolean {
+  const parsed = parse(url);
+  if (parsed === null) return false;
+  if (isSameOrigin(parsed.href, WEB_ORIGIN_PROD)) return true;
+  return ambiente.DESKTOP_DEV === '1' && isWebScheme(parsed) && LOOPBACK_HOSTS.includes(parsed.hostname);
+}
+
+/** What becomes of a navigation or a new window that is not let through: the browser, or nothing. */
+export type Redirection = { openInBrowser: boolean };
+
+export type NavigationDecision = { action: 'allow' } | ({ action: 'cancel' } & Redirection);
+
+export type NewWindowDecision = { action: 'popup' } | ({ action: 'deny' } & Redirection);
+
+export function navigationDecision(url: unknown, ambiente: Ambiente = process.env): NavigationDecision {
+  if (isTrustedNavigation(url, ambiente)) return { action: 'allow' };
+  return { action: 'cancel', openInBrowser: isWebAddress(url) };
+}
+
+export function newWindowDecision(url: unknown): NewWindowDecision {
+  if (isOAuthURL(url)) return { action: 'popup' };
+  return { action: 'deny', openInBrowser: isWebAddress(url) };
+}
+
+const MAX_LOGGED_ADDRESS = 200;
+
+export function blockedNavigationLine(url: string): string {
+  return `[desktop] blocked navigation to untrusted origin: ${url.slice(0, MAX_LOGGED_ADDRESS)}`;
+}
+
+/** Media waits for the microphone rule; until then no page gets the camera or the microphone. */
+const MEDIA_PERMISSIONS: readonly string[] = Object.freeze(['media']);
+
+/**
+ * A permission is granted only to the product's own web origin (read at each request, so a
+ * development run answers the development origin): the sign-in popups, the app's local pages and
+ * frames of other origins get none.
+ */
+export function permissionGranted(permission: string, requestingUrl: unknown, origin: string = getWebOrigin()): boolean {
+  if (MEDIA_PERMISSIONS.includes(permission)) return false;
+  return typeof requestingUrl === 'string' && isSameOrigin(requestingUrl, origin);
+}

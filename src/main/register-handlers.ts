@@ -1,0 +1,73 @@
+// Every request of the chat page gets its one handler here, once, in a fixed order, and the hooks
+// through which the action side reaches the app's own windows are wired on the way. The local
+// actions come last, once every hook that an action call can reach is in place.
+import { ipcMain, shell, type BrowserWindow, type WebContents } from 'electron';
+import { createActModeConsent, type PerguntaDoModoAgir } from '../agent/act-mode-consent';
+import { setPerguntaDaPasta, type PerguntaDaPasta } from '../agent/pergunta-da-pasta';
+import type { PermissionTarget } from '../agent/permission-gate';
+import { registerLocalToolsHandlers } from '../ipc/local-tools';
+import { registerSandboxHandlers } from '../ipc/sandbox';
+import { IPC } from '../shared/ipc';
+import { isWebAddress } from './navigation';
+
+/** The getters handed to the handlers, each read at every use so that a rebuilt window is seen. */
+export interface IpcRefs {
+  /** The retired sidebar's page: always null. */
+  getSidebarWebContents: () => WebContents | null;
+  /** The chat view's page, or null. */
+  getTvnViewWebContents: () => WebContents | null;
+  getOwnerWindow: () => BrowserWindow | null;
+}
+
+/** What the question layer lends the action side; until the layer is built, nobody can be asked. */
+export interface QuestionLayerHooks {
+  /** The layer's target, or null while there is no main window. */
+  target: () => PermissionTarget | null;
+  /** The folder question of `pedir_acesso_a_pasta`, asked in the layer, never in the page. */
+  perguntaDaPasta: PerguntaDaPasta | null;
+  /** The one question of the run before acting without asking. */
+  confirmActMode: PerguntaDoModoAgir;
+}
+
+/** No layer: questions are answered as nobody there, and acting without asking is never granted. */
+export const NO_QUESTION_LAYER: QuestionLayerHooks = Object.freeze({
+  target: () => null,
+  perguntaDaPasta: null,
+  confirmActMode: () => Promise.resolve(false),
+});
+
+export interface OpenExternalReply {
+  success: boolean;
+}
+
+/** The page's request to open an address: only an absolute http or https address reaches the browser. */
+export function registerSystemHandlers(): void {
+  ipcMain.handle(IPC.OPEN_EXTERNAL, async (_event, url: unknown): Promise<OpenExternalReply> => {
+    if (!isWebAddress(url)) return { success: false };
+    // A failure of the system's opener rejects the page's call.
+    await shell.openExternal(url);
+    return { success: true };
+  });
+}
+
+/**
+ * Called once, by start-up, before the main window is built. The shell refuses a second handler
+ * for a request, so a second call fails at its first group and the first call's handlers stay.
+ */
+export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = NO_QUESTION_LAYER): void {
+  registerSystemHandlers();
+  // the sign-in requests, the integration connect and the retired sidebar's session requests join here
+
+  registerSandboxHandlers(refs.getOwnerWindow);
+  setPerguntaDaPasta(layer.perguntaDaPasta);
+  // the Screen Recording notice and the screen panel are wired here; then the retired sidebar
+  // agent's, allowlist and audit requests, the update requests, the conversation notifications
+  // and the capture resume, each as its group lands
+
+  // One consent for the whole run: the person is asked at most once.
+  const consent = createActModeConsent(layer.confirmActMode);
+  registerLocalToolsHandlers({
+    target: layer.target,
+    resolveMode: (requested) => consent.resolve(requested),
+  });
+}
