@@ -1,7 +1,8 @@
 // Bundles the main side, each preload and each local page's script into dist/.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildLocalPage } from './local-page.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
@@ -34,28 +35,11 @@ for (const file of preloads) {
   });
 }
 
-// Local pages: each folder under src/renderer with a page.ts gets its script bundled
-// beside a copy of its static files.
+// Local pages: each folder under src/renderer gets its static files copied and, when it has
+// a page.ts, its script bundled beside them.
 const rendererDir = join(root, 'src/renderer');
 if (existsSync(rendererDir)) {
   for (const page of readdirSync(rendererDir, { withFileTypes: true })) {
-    if (!page.isDirectory()) continue;
-    const src = join(rendererDir, page.name);
-    const dest = join(out, 'renderer', page.name);
-    mkdirSync(dest, { recursive: true });
-    cpSync(src, dest, {
-      recursive: true,
-      filter: (p) => !p.endsWith('.ts'),
-    });
-    if (existsSync(join(src, 'page.ts'))) {
-      await build({
-        ...common,
-        entryPoints: [join(src, 'page.ts')],
-        outfile: join(dest, 'page.js'),
-        platform: 'browser',
-        format: 'iife',
-        target: 'chrome120',
-      });
-    }
+    if (page.isDirectory()) await buildLocalPage(join(rendererDir, page.name), join(out, 'renderer', page.name));
   }
 }
