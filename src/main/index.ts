@@ -1,6 +1,6 @@
 // Entry point of the main side.
-import { app } from 'electron';
+import { startApp } from './startup';
 
-app.whenReady().then(() => {
-  console.log('[Main] ready');
+startApp().ready.catch((err: unknown) => {
+  console.error('[Main] start-up failed:', err instanceof Error ? err.message : String(err));
 });

@@ -1,0 +1,219 @@
+// The start of the main side: what the app does as its code loads, the order in which it brings
+// every part up once the shell is ready, how a second start, a link of the app's scheme and an
+// activation reach the one running instance, and what quitting does.
+import path from 'node:path';
+import { app, globalShortcut, session, type Session } from 'electron';
+import { definirPastaDoDesfazer, limparGuardados } from '../agent/desfazer/store';
+import { definirPastaInicialDaPaginaAntiga, loadPersistedSandboxRoot, setCurrentSandboxRoot } from '../agent/folder-state';
+import { loadPersistedAllowlist } from '../agent/persisted-allowlist';
+import { getPlatform } from '../agent/platform/adapters';
+import type { PlatformAdapter } from '../agent/platform/types';
+import { validateSandboxRoot } from '../agent/sandbox';
+import { definirPastaDosDadosDoApp } from '../agent/state-file';
+import { setToolLocale } from '../agent/tools/contract';
+import { IPC } from '../shared/ipc';
+import { overlayLocaleFrom } from '../shared/overlay-view';
+import { getWebOrigin, installClientTokenHook, setBroadcaster } from './account';
+import { alive, createCloseGuard, type CloseGuard } from './close-guard';
+import { allowChatPageLoads, createMainSurface, getOwnerWindow, getTvnViewWebContents, setMainSurfaceSetup } from './main-window';
+import { permissionGranted } from './navigation';
+import { registerIpcHandlers, type IpcRefs } from './register-handlers';
+import { createTray } from './tray';
+
+export const APP_NAME = 'Tavrin';
+
+/** The app's URL scheme. */
+export const PROTOCOL = 'tavrin';
+const LINK_PREFIX = `${PROTOCOL}://`;
+
+/** The retired local-agent sidebar is never built: no view, page, bridge, tray entry or shortcut. */
+export const SIDEBAR_ENABLED = false;
+
+/**
+ * The fallback User-Agent of every web view, the sign-in popups included: the sign-in providers
+ * refuse a browser that names the desktop shell.
+ */
+export const CHROME_UA = Object.freeze({
+  darwin: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/121.0.0.0 Safari/537.36',
+  win32: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/121.0.0.0 Safari/537.36',
+  linux: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/121.0.0.0 Safari/537.36',
+});
+
+export function chromeUserAgent(platformId: string): string {
+  if (platformId === 'darwin') return CHROME_UA.darwin;
+  if (platformId === 'win32') return CHROME_UA.win32;
+  return CHROME_UA.linux;
+}
+
+/** The first argument that is a link of the app's scheme (exact case), or null. */
+export function firstAppLink(argv: readonly unknown[]): string | null {
+  return argv.find((arg): arg is string => typeof arg === 'string' && arg.startsWith(LINK_PREFIX)) ?? null;
+}
+
+/**
+ * The arguments of the scheme registration, or null when there is nothing to register. An
+ * unpackaged run (the shell started with the app's script) registers the shell's executable with
+ * the script's absolute path, so that a link starts the same unpackaged app.
+ */
+export function protocolRegistration(
+  isPackaged: boolean,
+  argv: readonly string[],
+  execPath: string,
+): Parameters<typeof app.setAsDefaultProtocolClient> | null {
+  if (isPackaged) return [PROTOCOL];
+  if (argv.length < 2) return null;
+  return [PROTOCOL, execPath, [path.resolve(argv[1])]];
+}
+
+/** Every permission of a page goes through the origin rule; a session without it would grant all. */
+export function installPermissionHandlers(target: Session): void {
+  target.setPermissionRequestHandler((webContents, permission, callback, details) => {
+    callback(permissionGranted(permission, details.requestingUrl || webContents?.getURL(), getWebOrigin()));
+  });
+  target.setPermissionCheckHandler((webContents, permission, requestingOrigin, details) =>
+    permissionGranted(permission, details.requestingUrl || requestingOrigin || webContents?.getURL(), getWebOrigin()),
+  );
+}
+
+export interface StartOptions {
+  adapter?: PlatformAdapter;
+  /** This process's launch arguments. */
+  argv?: readonly string[];
+  execPath?: string;
+  /** Acts on a link of the app's scheme, from the system, a second start or the launch. */
+  handleProtocolUrl?: (link: string) => void;
+}
+
+export interface StartedApp {
+  /** False when another instance holds the lock: this process quits and sets up nothing. */
+  primary: boolean;
+  closeGuard: CloseGuard;
+  /** Settles once the ready steps have run; rejects when one of them failed. */
+  ready: Promise<void>;
+}
+
+function mensagemDoErro(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The start folder of an older page: the platform's default when the folder rule accepts it. */
+function pastaInicialDaPaginaAntiga(adapter: PlatformAdapter): string | null {
+  try {
+    const root = adapter.defaultSandboxRoot();
+    return validateSandboxRoot(root, adapter).valid ? root : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Called once, as the main side's code loads. */
+export function startApp(options: StartOptions = {}): StartedApp {
+  const adapter = options.adapter ?? getPlatform();
+  const argv = options.argv ?? process.argv;
+  const handleProtocolUrl = options.handleProtocolUrl ?? ((): void => undefined);
+
+  const PLATFORM_ID = adapter.id;
+  const closeGuard = createCloseGuard(PLATFORM_ID);
+  setMainSurfaceSetup({ platformId: PLATFORM_ID, closeGuard });
+  // Before ready: the Linux task bar and the window class read the name.
+  app.setName(APP_NAME);
+  app.userAgentFallback = chromeUserAgent(PLATFORM_ID);
+  const registration = protocolRegistration(app.isPackaged, argv, options.execPath ?? process.execPath);
+  if (registration) app.setAsDefaultProtocolClient(...registration);
+  // macOS hands links over this way, also before the shell is ready.
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    handleProtocolUrl(url);
+  });
+
+  if (!app.requestSingleInstanceLock()) {
+    // The running instance gets this start's arguments as a second start and does the work.
+    app.quit();
+    return { primary: false, closeGuard, ready: Promise.resolve() };
+  }
+
+  app.on('second-instance', (_event, args) => {
+    const win = alive(getOwnerWindow());
+    if (win) {
+      if (win.isMinimized()) win.restore();
+      win.focus();
+    }
+    const link = firstAppLink(args);
+    if (link) handleProtocolUrl(link);
+  });
+
+  const refs: IpcRefs = {
+    getSidebarWebContents: () => null,
+    getTvnViewWebContents,
+    getOwnerWindow,
+  };
+
+  const ready = app.whenReady().then(async () => {
+    // First: the waits below let an activation build the chat view, whose first requests must
+    // already carry the client token and meet the permission rule.
+    installClientTokenHook(session.defaultSession);
+    installPermissionHandlers(session.defaultSession);
+
+    const userData = app.getPath('userData');
+    definirPastaDosDadosDoApp(userData);
+    await loadPersistedAllowlist();
+    definirPastaDoDesfazer(path.join(userData, 'desfazer'));
+    // the resume record's file of the screen capture is set here, before the page can ask for it
+    limparGuardados().catch((err: unknown) => console.warn('[desfazer] cleanup failed:', mensagemDoErro(err)));
+    // Only what «Sempre permitir» kept on disk; none leaves the app in automatic mode.
+    setCurrentSandboxRoot(await loadPersistedSandboxRoot(adapter));
+    definirPastaInicialDaPaginaAntiga(pastaInicialDaPaginaAntiga(adapter));
+    setToolLocale(overlayLocaleFrom(app.getSystemLocale()));
+
+    registerIpcHandlers(refs);
+    allowChatPageLoads();
+
+    // An activation during the waits may have built the window already.
+    if (!getOwnerWindow()) createMainSurface();
+    if (!getOwnerWindow()) throw new Error('Failed to create main window.');
+
+    // The account state goes to the retired sidebar's page only, which never exists.
+    setBroadcaster((state) => {
+      const page = alive(refs.getSidebarWebContents());
+      page?.send(IPC.AUTH_STATE_CHANGED, state);
+    });
+
+    // the update toast, the question layer and the version title are set up here, then the
+    // update broadcaster and the updater start, and the title is painted from the first state
+
+    createTray({ win: getOwnerWindow }, adapter);
+
+    // the sign-in callback server starts here
+    // With SIDEBAR_ENABLED false no global shortcut is taken from the other apps.
+
+    // A sign-in link here is refused: its one-time code died with the process that minted it.
+    const link = firstAppLink(argv);
+    if (link) handleProtocolUrl(link);
+    // a sign-in token that arrived before the window existed is loaded here
+  });
+
+  // Every web session gets the permission rule as it is made, not only the default one.
+  app.on('session-created', installPermissionHandlers);
+
+  app.on('activate', () => {
+    if (!app.isReady()) return;
+    const win = alive(getOwnerWindow());
+    if (win) win.show();
+    else createMainSurface();
+  });
+
+  app.on('window-all-closed', () => {
+    // macOS keeps the app in the Dock and the tray.
+    if (PLATFORM_ID !== 'darwin') app.quit();
+  });
+
+  // The update facility's notice before it quits to install marks quitting too, once it lands:
+  // an install closes every window before the ordinary notice comes.
+  app.on('before-quit', () => {
+    closeGuard.markQuitting();
+    // the sign-in callback server stops here
+    globalShortcut.unregisterAll();
+  });
+
+  return { primary: true, closeGuard, ready };
+}
