@@ -113,7 +113,7 @@ export const MENSAGENS_DO_IPC = Object.freeze({
   // 42, push, main to chat page: a notification was clicked
   NOTIFICATIONS_CLICKED: linha(42, 'notifications:clicked', 'push', ['chat']),
   // 43, rr, chat page to main: the capture resume
-  RETOMADA_PEGAR: linha(43, 'retomada:pegar', 'rr', ['chat']),
+  RETOMADA_PEGAR: linha(43, 'desktop:retomada:pegar', 'rr', ['chat']),
 });
 
 type Mensagens = typeof MENSAGENS_DO_IPC;
