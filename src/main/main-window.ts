@@ -3,10 +3,8 @@
 // system browser), except a sign-in provider's popup, which opens as a small window without the
 // bridge. Other parts reach the window and the view only through the getters, read at each use:
 // on macOS both are built again after a real close.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import {
-  app,
   BrowserWindow,
   shell,
   WebContentsView,
@@ -18,6 +16,7 @@ import {
 } from 'electron';
 import { getPlatform } from '../agent/platform/adapters';
 import { getWebOrigin } from './account';
+import { getAssetPath } from './assets';
 import { createCloseGuard, type CloseGuard } from './close-guard';
 import { blockedNavigationLine, navigationDecision, newWindowDecision } from './navigation';
 
@@ -39,18 +38,7 @@ export const SIGN_IN_POPUP_HEIGHT = 700;
 
 export const ICON_FILE = 'icon.png';
 
-/** A file of the `assets` folder: the packaged app's copy when it exists, else the development tree's. */
-export function getAssetPath(
-  file: string,
-  resourcesPath: string | undefined = process.resourcesPath,
-  appPath: string = app.getAppPath(),
-): string {
-  if (typeof resourcesPath === 'string' && resourcesPath !== '') {
-    const packaged = path.join(resourcesPath, 'assets', file);
-    if (existsSync(packaged)) return packaged;
-  }
-  return path.join(appPath, 'assets', file);
-}
+export { getAssetPath };
 
 export function getIconPath(): string {
   return getAssetPath(ICON_FILE);

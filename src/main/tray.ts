@@ -1,10 +1,9 @@
 // The tray icon: keeps the app reachable with a short menu to open and to quit it.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { app, Menu, nativeImage, Tray, type BrowserWindow, type MenuItemConstructorOptions, type NativeImage } from 'electron';
 import { getPlatform } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
+import { getAssetPath } from './assets';
 import { alive } from './close-guard';
 
 export interface TrayHooks {
@@ -28,15 +27,8 @@ export function setTrayTooltip(text: string): void {
 }
 
 /** The packaged app's copy when it exists, else the development tree's. */
-export function getTrayIconPath(
-  resourcesPath: string | undefined = process.resourcesPath,
-  appPath: string = app.getAppPath(),
-): string {
-  if (typeof resourcesPath === 'string' && resourcesPath !== '') {
-    const packaged = path.join(resourcesPath, 'assets', TRAY_ICON_FILE);
-    if (existsSync(packaged)) return packaged;
-  }
-  return path.join(appPath, 'assets', TRAY_ICON_FILE);
+export function getTrayIconPath(resourcesPath?: string, appPath?: string): string {
+  return getAssetPath(TRAY_ICON_FILE, resourcesPath ?? process.resourcesPath, appPath ?? app.getAppPath());
 }
 
 /** A blue disc of radius 6 on a transparent 16 by 16 square, as RGBA rows. */
