@@ -1,7 +1,7 @@
 // The chat page's bridge into the app. The page is remote and untrusted: each operation sends
 // one request in its narrowest form and hands back the reply; the page never sees the shell's
 // message interface, and the main side checks every field again.
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+import { contextBridge, ipcRenderer } from 'electron';
 import {
   campoDaConversa,
   cliqueDaNotificacao,
@@ -11,6 +11,7 @@ import {
   pedidoDoTrecho,
 } from '../shared/bridge-rules';
 import { IPC, type CanalDoIpc } from '../shared/ipc';
+import { assinarPush, IGNORAR } from '../shared/push-subscription';
 
 // Only the channel and what a rule built cross; the page's own arguments never go through as a list.
 const pedir = (canal: CanalDoIpc, ...conteudo: [] | [unknown]): Promise<unknown> => ipcRenderer.invoke(canal, ...conteudo);
@@ -18,24 +19,7 @@ const pedir = (canal: CanalDoIpc, ...conteudo: [] | [unknown]): Promise<unknown>
 type AoClicar = (clique: { conversationId: string }) => void;
 
 function onClick(callback: AoClicar): () => void {
-  if (typeof callback !== 'function') return () => undefined;
-  const ouvinte = (_evento: IpcRendererEvent, push: unknown): void => {
-    const clique = cliqueDaNotificacao(push);
-    if (clique === null) return;
-    try {
-      callback(clique);
-    } catch (erro) {
-      // One page callback's failure must not keep the push from the other subscriptions.
-      console.error('[desktopAgent] a notification click callback failed:', erro);
-    }
-  };
-  ipcRenderer.on(IPC.NOTIFICATIONS_CLICKED, ouvinte);
-  let ativa = true;
-  return () => {
-    if (!ativa) return;
-    ativa = false;
-    ipcRenderer.removeListener(IPC.NOTIFICATIONS_CLICKED, ouvinte);
-  };
+  return assinarPush(ipcRenderer, IPC.NOTIFICATIONS_CLICKED, callback, (push) => cliqueDaNotificacao(push) ?? IGNORAR, '[desktopAgent] a notification click callback failed:');
 }
 
 export const desktopAgent = {

@@ -1,0 +1,33 @@
+// A page's subscription to one push of the main side, as every bridge offers it: the page's
+// callback gets only what the reader makes of the payload, never the event with its sender;
+// one callback's failure never keeps the push from the others; ending it twice is harmless.
+import type { IpcRenderer, IpcRendererEvent } from 'electron';
+
+/** What a reader returns for a payload that no callback should see. */
+export const IGNORAR = Symbol('ignorar');
+
+export function assinarPush<T>(
+  ipc: Pick<IpcRenderer, 'on' | 'removeListener'>,
+  canal: string,
+  callback: unknown,
+  ler: (payload: unknown) => T | typeof IGNORAR,
+  mensagemDaFalha: string,
+): () => void {
+  if (typeof callback !== 'function') return () => undefined;
+  const ouvinte = (_evento: IpcRendererEvent, payload: unknown): void => {
+    const valor = ler(payload);
+    if (valor === IGNORAR) return;
+    try {
+      (callback as (valor: T) => void)(valor);
+    } catch (erro) {
+      console.error(mensagemDaFalha, erro);
+    }
+  };
+  ipc.on(canal, ouvinte);
+  let ativa = true;
+  return () => {
+    if (!ativa) return;
+    ativa = false;
+    ipc.removeListener(canal, ouvinte);
+  };
+}
