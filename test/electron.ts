@@ -49,6 +49,15 @@ class StandInApp extends EventEmitter {
     return this.locale;
   }
 
+  /** Windows shows notifications only for an app with this id; a test may make setting it fail. */
+  appUserModelId: string | null = null;
+  appUserModelIdError: Error | null = null;
+  setAppUserModelId(id: string): void {
+    journal.record(`app.setAppUserModelId:${id}`);
+    if (this.appUserModelIdError) throw this.appUserModelIdError;
+    this.appUserModelId = id;
+  }
+
   // Ready already, unless a test starts the app from before it with `setNotReady`.
   private pronto = true;
   private aoFicarPronto: Promise<void> = Promise.resolve();
@@ -404,6 +413,10 @@ class StandInBrowserWindow extends EventEmitter {
     this.visivel = true;
     this.emit('restore');
   }
+  /** Another app takes the focus. */
+  blur(): void {
+    this.perderFoco();
+  }
   /** The close button: a `close` listener may prevent it; otherwise the window goes. */
   close(): void {
     if (this.destruida) return;
@@ -478,16 +491,29 @@ class StandInWebContents extends EventEmitter {
     this.falhasDeCarga.push(error);
   }
   loadURL(url: string): Promise<void> {
+    return this.carregar(`loadURL:${url}`, url, url);
+  }
+  /** A local file, recorded in `loads` by its path; the page is loading until `finishLoad`. */
+  loadFile(filePath: string): Promise<void> {
+    return this.carregar(`loadFile:${filePath}`, filePath, `file://${filePath}`);
+  }
+  private carregar(entrada: string, registro: string, url: string): Promise<void> {
     if (this.destruido) return Promise.reject(new TypeError('Object has been destroyed'));
-    journal.record(`loadURL:${url}`);
-    this.loads.push(url);
+    journal.record(entrada);
+    this.loads.push(registro);
     const falha = this.falhasDeCarga.shift();
     if (falha) return Promise.reject(falha);
     this.url = url;
+    this.carregando = true;
     return Promise.resolve();
+  }
+  private carregando = false;
+  isLoading(): boolean {
+    return this.carregando;
   }
   /** The page has finished loading. */
   finishLoad(): void {
+    this.carregando = false;
     this.emit('did-finish-load');
   }
   readonly insertedCss: string[] = [];
@@ -587,12 +613,60 @@ class StandInWebContentsView {
   setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
     this.bounds = { ...bounds };
   }
+  backgroundColor: string | null = null;
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
   getBounds(): { x: number; y: number; width: number; height: number } {
     return { ...this.bounds };
   }
 }
 
 export const WebContentsView = StandInWebContentsView;
+
+/**
+ * An operating-system notification. Every one made is kept in `made`; `supported` is the
+ * system's answer, `failNextShow` makes the next `show` throw. `click`, `close` and `fail` are
+ * the person or the system acting on one that is on screen.
+ */
+class StandInNotification extends EventEmitter {
+  static readonly made: StandInNotification[] = [];
+  static supported = true;
+  private static readonly falhasAoMostrar: Error[] = [];
+  static isSupported(): boolean {
+    return StandInNotification.supported;
+  }
+  static failNextShow(error: Error): void {
+    StandInNotification.falhasAoMostrar.push(error);
+  }
+  static reset(): void {
+    StandInNotification.made.length = 0;
+    StandInNotification.supported = true;
+    StandInNotification.falhasAoMostrar.length = 0;
+  }
+  shown = false;
+  constructor(readonly options: { title?: string; body?: string; silent?: boolean; [option: string]: unknown } = {}) {
+    super();
+    StandInNotification.made.push(this);
+  }
+  show(): void {
+    const falha = StandInNotification.falhasAoMostrar.shift();
+    if (falha) throw falha;
+    this.shown = true;
+    journal.record('Notification.show');
+  }
+  click(): void {
+    this.emit('click', {});
+  }
+  close(): void {
+    this.emit('close', {});
+  }
+  fail(error = 'failed'): void {
+    this.emit('failed', {}, error);
+  }
+}
+
+export const Notification = StandInNotification;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -851,4 +925,4 @@ class StandInIpcRenderer extends EventEmitter {
 
 export const ipcRenderer = new StandInIpcRenderer();
 
-export default { app, ipcMain, session, BrowserWindow, WebContentsView, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal };
+export default { app, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal };
