@@ -72,6 +72,7 @@ describe('registration', () => {
         IPC.SANDBOX_CLEAR,
         IPC.SANDBOX_ADOPT_DRAFT,
         IPC.SANDBOX_FORGET_ON_SIGN_OUT,
+        IPC.NOTIFICATIONS_SHOW,
         IPC.LOCAL_TOOLS_CATALOG,
         IPC.LOCAL_TOOLS_EXECUTE,
       ].map((canal) => `ipcMain.handle:${canal}`),

@@ -6,9 +6,11 @@ import { createActModeConsent, type PerguntaDoModoAgir } from '../agent/act-mode
 import { setPerguntaDaPasta, type PerguntaDaPasta } from '../agent/pergunta-da-pasta';
 import type { PermissionTarget } from '../agent/permission-gate';
 import { registerLocalToolsHandlers } from '../ipc/local-tools';
+import { registerNotificationHandlers } from '../ipc/notifications';
 import { registerSandboxHandlers } from '../ipc/sandbox';
 import { IPC } from '../shared/ipc';
 import { isWebAddress } from './navigation';
+import { confirmActModeInOverlay, perguntarPastaNoOverlay, permissionOverlayTarget } from './permission-overlay';
 
 /** The getters handed to the handlers, each read at every use so that a rebuilt window is seen. */
 export interface IpcRefs {
@@ -28,6 +30,13 @@ export interface QuestionLayerHooks {
   /** The one question of the run before acting without asking. */
   confirmActMode: PerguntaDoModoAgir;
 }
+
+/** The app's own question layer over the chat view. */
+export const QUESTION_LAYER: QuestionLayerHooks = Object.freeze({
+  target: permissionOverlayTarget,
+  perguntaDaPasta: perguntarPastaNoOverlay,
+  confirmActMode: confirmActModeInOverlay,
+});
 
 /** No layer: questions are answered as nobody there, and acting without asking is never granted. */
 export const NO_QUESTION_LAYER: QuestionLayerHooks = Object.freeze({
@@ -54,15 +63,17 @@ export function registerSystemHandlers(): void {
  * Called once, by start-up, before the main window is built. The shell refuses a second handler
  * for a request, so a second call fails at its first group and the first call's handlers stay.
  */
-export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = NO_QUESTION_LAYER): void {
+export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = QUESTION_LAYER): void {
   registerSystemHandlers();
   // the sign-in requests, the integration connect and the retired sidebar's session requests join here
 
   registerSandboxHandlers(refs.getOwnerWindow);
   setPerguntaDaPasta(layer.perguntaDaPasta);
-  // the Screen Recording notice and the screen panel are wired here; then the retired sidebar
-  // agent's, allowlist and audit requests, the update requests, the conversation notifications
-  // and the capture resume, each as its group lands
+  // the Screen Recording notice hook gets the layer's `mostrarAvisoDaGravacaoDeTelaNoOverlay`
+  // here once the screen actions land, then the screen panel; then the retired sidebar agent's,
+  // allowlist and audit requests and the update requests, each as its group lands
+  registerNotificationHandlers(refs.getTvnViewWebContents, refs.getOwnerWindow);
+  // the capture resume joins here
 
   // One consent for the whole run: the person is asked at most once.
   const consent = createActModeConsent(layer.confirmActMode);

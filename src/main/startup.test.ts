@@ -73,9 +73,13 @@ const HANDLERS = [
   'sandbox:clear',
   'sandbox:adoptDraft',
   'sandbox:forgetOnSignOut',
+  'notifications:show',
   'local-tools:catalog',
   'local-tools:execute',
 ].map((canal) => `ipcMain.handle:${canal}`);
+
+// The question layer's page requests, registered where the layer is set up.
+const CAMADA = ['permission-overlay:get-current', 'permission-overlay:respond'].map((canal) => `ipcMain.handle:${canal}`);
 
 const CARREGAMENTO_INICIAL = [
   'app.setName:Tavrin',
@@ -138,6 +142,7 @@ describe('start-up', () => {
       'new BrowserWindow',
       'new WebContentsView',
       `loadURL:${CHAT}`,
+      ...CAMADA,
       'new Tray',
       'handleProtocolUrl:tavrin://open',
     ]);
@@ -218,6 +223,7 @@ describe('start-up', () => {
       'new WebContentsView',
       ...HANDLERS,
       `loadURL:${CHAT}`,
+      ...CAMADA,
       'new Tray',
     ]);
     expect(s.electron.BrowserWindow.getAllWindows()).toHaveLength(1);

@@ -15,8 +15,17 @@ import { IPC } from '../shared/ipc';
 import { overlayLocaleFrom } from '../shared/overlay-view';
 import { getWebOrigin, installClientTokenHook, setBroadcaster } from './account';
 import { alive, createCloseGuard, type CloseGuard } from './close-guard';
-import { allowChatPageLoads, createMainSurface, getOwnerWindow, getTvnViewWebContents, setMainSurfaceSetup } from './main-window';
+import {
+  allowChatPageLoads,
+  createMainSurface,
+  getOwnerWindow,
+  getTvnViewBounds,
+  getTvnViewWebContents,
+  setMainSurfaceSetup,
+  setWindowLayers,
+} from './main-window';
 import { permissionGranted } from './navigation';
+import { closePermissionOverlay, initPermissionOverlay, relayoutPermissionOverlay } from './permission-overlay';
 import { registerIpcHandlers, type IpcRefs } from './register-handlers';
 import { createTray } from './tray';
 
@@ -178,8 +187,16 @@ export function startApp(options: StartOptions = {}): StartedApp {
       page?.send(IPC.AUTH_STATE_CHANGED, state);
     });
 
-    // the update toast, the question layer and the version title are set up here, then the
-    // update broadcaster and the updater start, and the title is painted from the first state
+    // the update toast is set up here
+    initPermissionOverlay({
+      owner: getOwnerWindow,
+      contentRect: getTvnViewBounds,
+      focusContent: () => alive(getTvnViewWebContents())?.focus(),
+    });
+    // The toast's relayout joins the layer's, before it.
+    setWindowLayers({ relayout: relayoutPermissionOverlay, closeQuestions: closePermissionOverlay });
+    // the version title is set up here, then the update broadcaster and the updater start, and
+    // the title is painted from the first state
 
     createTray({ win: getOwnerWindow }, adapter);
 
