@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, journal, Notification, WebContentsView } from '../../test/electron';
 import { LinuxAdapter, Win32Adapter } from '../agent/platform/adapters';
+import type { PlatformAdapter } from '../agent/platform/types';
 import { IPC } from '../shared/ipc';
 import { notificarPerguntaDoAppSemFoco, registerNotificationHandlers } from './notifications';
 
@@ -12,7 +13,7 @@ const linux = new LinuxAdapter({ ambiente: {} });
 let janela: Janela | null;
 let chat: Pagina | null;
 
-function registrar(adapter = linux) {
+function registrar(adapter: PlatformAdapter = linux) {
   return registerNotificationHandlers(
     () => chat as never,
     () => janela as never,
