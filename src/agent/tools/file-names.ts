@@ -23,7 +23,7 @@ const RESERVADOS = new Set(NOMES_RESERVADOS_DO_WINDOWS);
 
 /**
  * C0 controls and DEL, which Windows refuses and terminals misread; also the C1 controls and
- * the bidirectional controls, which let "relatório‮fdp.exe" show as "relatórioexe.pdf".
+ * the bidirectional controls, with which "relatório" + U+202E + "fdp.exe" shows as "relatórioexe.pdf".
  * Zero-width joiners stay allowed: emoji sequences and Persian names need them.
  */
 const CONTROLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
