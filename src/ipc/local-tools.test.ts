@@ -16,11 +16,17 @@ import {
   type LocalToolExecuteResult,
   type LocalToolsCatalog,
 } from '../agent/broker';
-import { liberarPastaNaConversa, pastaDaConversa } from '../agent/folder-state';
+import {
+  esquecerPastasDaPaginaAntiga,
+  liberarPastaNaConversa,
+  liberarPastaNaPaginaAntiga,
+  pastaDaConversa,
+} from '../agent/folder-state';
 import { setPerguntaDaPasta, type PedidoDaPasta } from '../agent/pergunta-da-pasta';
 import { registrarConcessaoDaPasta } from '../agent/permissao-junto-com-a-pasta';
 import { handlePermissionResponse, type PermissionRequest, type PermissionTarget } from '../agent/permission-gate';
-import { getOrCreateWebChatSession } from '../agent/session';
+import { registrarNegacaoNoTurno } from '../agent/negado-no-turno';
+import { getOrCreateWebChatSession, rememberPermission } from '../agent/session';
 import type { LocalTool, ToolContext, ToolResult } from '../agent/tools/contract';
 import { listDirTool } from '../agent/tools/list-dir';
 import { requestFolderAccessTool } from '../agent/tools/request-folder-access';
@@ -75,6 +81,8 @@ const paginaDoChat = { id: 'chat-page' };
 interface Cenario {
   auditadas: AuditEntry[];
   perguntas: PermissionRequest[];
+  /** Each mode the broker handed `resolveMode`. */
+  modosPedidos: unknown[];
   /** The next question the gate hands the layer. */
   proximaPergunta(): Promise<PermissionRequest>;
   executar(pedido: unknown): Promise<LocalToolExecuteResult>;
@@ -94,6 +102,7 @@ function cenario(opcoes: OpcoesDoCenario = {}): Cenario {
   ipcMain.reset();
   const auditadas: AuditEntry[] = [];
   const perguntas: PermissionRequest[] = [];
+  const modosPedidos: unknown[] = [];
   const naFila: PermissionRequest[] = [];
   const esperando: ((p: PermissionRequest) => void)[] = [];
   const alvo: PermissionTarget = {
@@ -106,7 +115,13 @@ function cenario(opcoes: OpcoesDoCenario = {}): Cenario {
   };
   const consentimento = createActModeConsent(async () => opcoes.agir === true);
   registerLocalToolsHandlers(
-    { target: () => (opcoes.semJanela ? null : alvo), resolveMode: (modo) => consentimento.resolve(modo) },
+    {
+      target: () => (opcoes.semJanela ? null : alvo),
+      resolveMode: (modo) => {
+        modosPedidos.push(modo);
+        return consentimento.resolve(modo);
+      },
+    },
     {
       ...(opcoes.acoes ? { acoes: opcoes.acoes } : {}),
       auditar: (entrada) => {
@@ -119,6 +134,7 @@ function cenario(opcoes: OpcoesDoCenario = {}): Cenario {
   return {
     auditadas,
     perguntas,
+    modosPedidos,
     proximaPergunta: () =>
       new Promise((resolve) => {
         const pronta = naFila.shift();
@@ -304,6 +320,32 @@ describe('the permission step', () => {
   });
 
   it.each([
+    {
+      caso: 'an action the person allowed for the session',
+      nome: 'edit_file',
+      campos: { input: { path: 'nota.txt', old: 'oi', new: 'olá' } },
+      conceder: (pedido: Record<string, unknown>) => rememberPermission(getOrCreateWebChatSession(), pedido.name as string),
+      decisao: 'allow_session',
+    },
+    {
+      caso: 'a read the folder grant of the turn covers',
+      nome: 'enviar_arquivo_ao_chat',
+      campos: { input: { paths: ['nota.txt'] }, recebeArquivos: true },
+      conceder: (pedido: Record<string, unknown>, root: string) => registrarConcessaoDaPasta(pedido.conversationId, pedido.turnId, root),
+      decisao: 'allow_once',
+    },
+  ])('with no window to ask in, $caso runs', async ({ nome, campos, conceder, decisao }) => {
+    const { acao, recebidos } = registrando(nome);
+    const c = cenario({ acoes: [acao], semJanela: true });
+    const { pedido, pasta } = await comPasta({ name: nome, ...campos });
+    conceder(pedido, pasta.root);
+    const resposta = await c.executar(pedido);
+    expect(resposta).toMatchObject({ isError: false, content: `${nome} done`, decision: decisao });
+    expect(recebidos).toHaveLength(1);
+    expect(c.auditadas[0]).toMatchObject({ decision: decisao, ok: true });
+  });
+
+  it.each([
     { caso: 'a «no»', semResposta: false, texto: TEXTO_DA_NEGACAO, motivo: 'negado' },
     { caso: 'a question closed without an answer', semResposta: true, texto: TEXTO_DA_JANELA_FECHADA_SEM_RESPOSTA, motivo: 'fechadoSemResposta' },
   ])('$caso: the denial text, and the preview as the action builds it, not capped', async ({ semResposta, texto, motivo }) => {
@@ -326,6 +368,12 @@ describe('the permission step', () => {
       motivo,
     });
     expect(previa).toHaveBeenLastCalledWith({ path: 'a.txt' }, pasta.root, { conversationId: pedido.conversationId });
+    // the question and the denial are built from the same call: the same list for the person
+    expect(previa.mock.calls).toEqual([
+      [{ path: 'a.txt' }, pasta.root, { conversationId: pedido.conversationId }],
+      [{ path: 'a.txt' }, pasta.root, { conversationId: pedido.conversationId }],
+    ]);
+    expect(pergunta.preview).toBe(resposta.preview);
     expect(c.auditadas).toEqual([
       expect.objectContaining({ regraDaEmpresaId: 'regra-x', decision: 'deny', ok: false, preview: longa, errorMessage: texto }),
     ]);
@@ -467,6 +515,47 @@ describe('a call that ran', () => {
     expect(linhasDoLog()).toHaveLength(1);
   });
 
+  it('times out at 60,000 ms by default: the audit counts the run, the reply the question\'s wait too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const { acao } = registrando('write_file', { execute: () => new Promise<ToolResult>(() => undefined) });
+    const c = cenario({ acoes: [acao] });
+    const { pedido } = await comPasta({ name: 'write_file', input: { path: 'a.txt' } });
+    const pendente = c.executar(pedido);
+    const pergunta = await c.proximaPergunta();
+    await vi.advanceTimersByTimeAsync(5_000);
+    handlePermissionResponse({ id: pergunta.id, decision: 'allow_once' });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(c.auditadas).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const resposta = await pendente;
+    expect(resposta).toMatchObject({
+      content: 'Tool execution timed out after 60000ms.',
+      isError: true,
+      preview: 'Failed: Tool execution timed out after 60000ms.',
+      decision: 'allow_once',
+      motivo: 'tempo',
+      duracaoDaExecucaoMs: 60_000,
+    });
+    expect(resposta.durationMs).toBe(65_000);
+    expect(c.auditadas[0]).toMatchObject({ ok: false, errorMessage: 'Tool execution timed out after 60000ms.', durationMs: 60_000 });
+  });
+
+  it('an audit summary that throws keeps {redacted: true}, and the call runs', async () => {
+    const { acao, recebidos } = registrando('notify', {
+      auditInput: () => {
+        throw new Error('cannot summarise');
+      },
+    });
+    const c = cenario({ acoes: [acao] });
+    const resposta = await c.executar(chamada({ name: 'notify', input: { title: 'oi' } }));
+    expect(resposta).toMatchObject({ isError: false, content: 'notify done' });
+    expect(recebidos[0].input).toEqual({ title: 'oi' });
+    expect(c.auditadas[0]).toMatchObject({ input: { redacted: true }, ok: true });
+  });
+
   it('a failed result without a message or without a result, and an error text over 200 units cut in the log', async () => {
     const c = cenario({
       acoes: [
@@ -523,13 +612,43 @@ describe('the decisions of a call that ran', () => {
     expect(c.auditadas[0]).toMatchObject({ decision: 'allow_once', regraDaEmpresaId: 'aprovar' });
   });
 
-  it('a safe action asked because of a rule is answered and audited auto_safe', async () => {
-    const c = cenario({ acoes: [registrando('list_dir').acao] });
-    const { pedido } = await comPasta({ name: 'list_dir', input: { path: '.' }, regraDaEmpresa: { efeito: 'pedir_aprovacao', id: 'listar', texto: 'Pergunte' } });
+  it.each([
+    {
+      caso: 'a rule',
+      nome: 'list_dir',
+      campos: { input: { path: '.' }, regraDaEmpresa: { efeito: 'pedir_aprovacao', id: 'listar', texto: 'Pergunte' } },
+      antes: () => undefined,
+      auditada: { decision: 'auto_safe', regraDaEmpresaId: 'listar' },
+    },
+    {
+      caso: 'an earlier «no» in the turn',
+      nome: 'create_folder',
+      campos: { input: { path: 'nova' } },
+      antes: (pedido: Record<string, unknown>) => registrarNegacaoNoTurno(pedido.conversationId as string, pedido.turnId as string),
+      auditada: { decision: 'auto_safe' },
+    },
+  ])('a safe action asked because of $caso is answered and audited auto_safe', async ({ nome, campos, antes, auditada }) => {
+    const c = cenario({ acoes: [registrando(nome).acao] });
+    const { pedido } = await comPasta({ name: nome, ...campos });
+    antes(pedido);
     const pendente = c.executar(pedido);
     handlePermissionResponse({ id: (await c.proximaPergunta()).id, decision: 'allow_once' });
     expect((await pendente).decision).toBe('auto_safe');
-    expect(c.auditadas[0]).toMatchObject({ decision: 'auto_safe', regraDaEmpresaId: 'listar' });
+    expect(c.auditadas[0]).toMatchObject(auditada);
+  });
+
+  it('asks resolveMode only for a sensitive action, with the mode the page requested', async () => {
+    const c = cenario({ acoes: [registrando('notify').acao, registrando('write_file').acao], agir: true });
+    const seguro = await c.executar(chamada({ name: 'notify', permissionMode: 'act' }));
+    expect(seguro.decision).toBe('auto_safe');
+    expect(c.modosPedidos).toEqual([]);
+    const { pedido } = await comPasta({ name: 'write_file', input: { path: 'a.txt' }, permissionMode: { modo: 'act' } });
+    const pendente = c.executar(pedido);
+    // not exactly "act": the consent never turns it into act mode, so the gate asks
+    handlePermissionResponse({ id: (await c.proximaPergunta()).id, decision: 'allow_once' });
+    expect((await pendente).decision).toBe('allow_once');
+    expect(c.modosPedidos).toEqual([{ modo: 'act' }]);
+    expect(c.auditadas[1].decision).toBe('allow_once');
   });
 
   it('a result that says blocked is answered and audited blocked, also in act mode', async () => {
@@ -652,10 +771,14 @@ describe('the catalog', () => {
 
   it('a bare request is an older page: its app-wide folder and no file-transport action', async () => {
     const c = cenario({ acoes: acoes() });
+    const antiga = join(process.env.HOME as string, 'Antiga');
+    liberarPastaNaPaginaAntiga(antiga);
+    onTestFinished(() => esquecerPastasDaPaginaAntiga());
     for (const pedido of [[], ['recebe tudo'], [{ recebeArquivos: 'true' }]]) {
       const catalogo = await c.catalogo(...pedido);
       expect(catalogo.tools.map((t) => t.name)).toEqual(['list_dir']);
       expect(catalogo).not.toHaveProperty('ferramentasNativas');
+      expect(catalogo).toMatchObject({ sandboxRoot: antiga, sandboxDisplay: '~/Antiga' });
     }
   });
 });
