@@ -285,8 +285,15 @@ export function applyLayout(): void {
 export function createMainSurface(): void {
   const { platformId, closeGuard } = currentSetup();
   const win = new BrowserWindow(mainWindowOptions(platformId));
-  const view = new WebContentsView({ webPreferences: chatViewPreferences() });
-  win.contentView.addChildView(view);
+  let view: WebContentsView;
+  try {
+    view = new WebContentsView({ webPreferences: chatViewPreferences() });
+    win.contentView.addChildView(view);
+  } catch (err) {
+    // A hidden window without its chat view would keep the app running with nothing to show.
+    win.destroy();
+    throw err;
+  }
   mainWindow = win;
   tvnView = view;
 

@@ -240,6 +240,30 @@ describe('start-up', () => {
     expect(s.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
   });
 
+  it('without a main window start-up ends at the window: the handlers stay, nothing after it is set up', async () => {
+    const s = await processoNovo();
+    s.electron.journal.on('entry', (entrada: string) => {
+      if (entrada === 'new WebContentsView') throw new Error('GPU process is gone');
+    });
+    const fechouTudo = vi.fn();
+    s.electron.app.on('window-all-closed', fechouTudo);
+    await expect(s.pronto()).rejects.toThrow('Failed to create main window.');
+    const entradas = s.electron.journal.entries;
+    expect(entradas.slice(entradas.indexOf('session.setPermissionCheckHandler') + 1)).toEqual([
+      ...HANDLERS,
+      'new BrowserWindow',
+      'new WebContentsView',
+      // the window made without its chat view goes, and the app with it
+      'app.quit',
+      'globalShortcut.unregisterAll',
+    ]);
+    expect(fechouTudo).toHaveBeenCalledOnce();
+    expect(s.janelaPrincipal()).toBeNull();
+    expect(s.electron.BrowserWindow.getAllWindows()).toEqual([]);
+    expect([...s.electron.ipcMain.handlers.keys()].map((canal) => `ipcMain.handle:${canal}`)).toEqual(HANDLERS);
+    expect(s.electron.Tray.made).toHaveLength(0);
+  });
+
   it('a failing sweep of the undo store is only logged', async () => {
     const s = await processoNovo({ dados: { desfazer: 'not a folder' } });
     await s.pronto();

@@ -178,8 +178,15 @@ export function startApp(options: StartOptions = {}): StartedApp {
     allowChatPageLoads();
 
     // An activation during the waits may have built the window already.
-    if (!getOwnerWindow()) createMainSurface();
-    if (!getOwnerWindow()) throw new Error('Failed to create main window.');
+    let causa: unknown;
+    if (!getOwnerWindow()) {
+      try {
+        createMainSurface();
+      } catch (err) {
+        causa = err;
+      }
+    }
+    if (!getOwnerWindow()) throw new Error('Failed to create main window.', { cause: causa });
 
     // The account state goes to the retired sidebar's page only, which never exists.
     setBroadcaster((state) => {
