@@ -7,6 +7,17 @@ import type { PlatformAdapter } from './platform/types';
 import { displaySandboxPath, ficaDentroDaPasta, resolveWithinSandbox, validateSandboxRoot } from './sandbox';
 import { ForaDaPastaError, SemPastaError } from './tools/erros';
 
+// The system's home look-up, made to fail on request: with no HOME and no user record it throws.
+const semHome = vi.hoisted(() => ({ falhar: false }));
+vi.mock('node:os', async (importOriginal) => {
+  const os = await importOriginal<typeof import('node:os')>();
+  const homedir = () => {
+    if (semHome.falhar) throw Object.assign(new Error('no home folder'), { code: 'ENOENT' });
+    return os.homedir();
+  };
+  return { ...os, homedir, default: { ...os, homedir } };
+});
+
 const fatos = { ambiente: {}, lerArquivo: () => '', versaoDoKernel: () => '1.0', pastaPessoal: () => '/home/ana' };
 const linux = new LinuxAdapter(fatos);
 const mac = new DarwinAdapter(fatos);
@@ -240,6 +251,16 @@ describe('displaySandboxPath', () => {
       expect(displaySandboxPath(root, adapter)).toBe(esperado);
     } finally {
       vi.unstubAllEnvs();
+    }
+  });
+
+  it('shows the path unchanged when the system can name no home', () => {
+    semHome.falhar = true;
+    try {
+      expect(displaySandboxPath('/home/ana/x', linux)).toBe('/home/ana/x');
+      expect(displaySandboxPath('', linux)).toBeNull();
+    } finally {
+      semHome.falhar = false;
     }
   });
 

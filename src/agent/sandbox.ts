@@ -167,7 +167,13 @@ export function displaySandboxPath(
 ): string | null {
   if (typeof root !== 'string' || root === '') return null;
   const sep = adapter.caminhos().sep;
-  let home = homedir();
+  let home: string;
+  try {
+    home = homedir();
+  } catch {
+    // no home to be found (no HOME and no user record): the path is shown as it is
+    return root;
+  }
   // a home given with a trailing separator still names the same folder
   while (home.length > 1 && home.endsWith(sep) && adapter.caminhos().dirname(home) !== home) {
     home = home.slice(0, -1);
