@@ -297,12 +297,28 @@ describe('early refusals: nothing runs, nothing is asked, nothing is logged', ()
 });
 
 describe('the permission step', () => {
-  it('with no window to ask in, a sensitive call is denied with cancelado and the gate\'s message', async () => {
-    const { acao, recebidos } = registrando('write_file');
-    const c = cenario({ acoes: [acao], semJanela: true });
+  it.each([
+    {
+      caso: 'with no window to ask in',
+      semJanela: true,
+      mudancas: {},
+      mensagem: 'No UI target available to ask for permission.',
+    },
+    {
+      caso: 'when the question cannot be built',
+      semJanela: false,
+      mudancas: {
+        buildPreview: () => {
+          throw new Error('preview broke');
+        },
+      },
+      mensagem: 'preview broke',
+    },
+  ])('$caso, a sensitive call is denied with cancelado and the message', async ({ semJanela, mudancas, mensagem }) => {
+    const { acao, recebidos } = registrando('write_file', mudancas);
+    const c = cenario({ acoes: [acao], semJanela });
     const { pedido } = await comPasta({ name: 'write_file', input: { path: 'a.txt', content: 'x' } });
     const resposta = await c.executar(pedido);
-    const mensagem = 'No UI target available to ask for permission.';
     expect(resposta).toEqual({
       toolUseId: pedido.toolUseId,
       content: mensagem,
@@ -316,6 +332,7 @@ describe('the permission step', () => {
       expect.objectContaining({ decision: 'deny', ok: false, preview: mensagem, errorMessage: mensagem, durationMs: expect.any(Number) }),
     ]);
     expect(recebidos).toEqual([]);
+    expect(c.perguntas).toEqual([]);
     expect(linhasDoLog()).toEqual([]);
   });
 

@@ -13,6 +13,7 @@ import {
   esquecerPastasAoSairDaConta,
   esquecerPastasDaPaginaAntiga,
   getCurrentSandboxRoot,
+  liberarPastaNaPaginaAntiga,
   pastaDaConversa,
   pastaDaPaginaAntiga,
   savePersistedSandboxRoot,
@@ -123,6 +124,8 @@ describe('get', () => {
 describe('choose and pick', () => {
   it('choose makes the chosen folder the default in memory only', async () => {
     definirPastaInicialDaPaginaAntiga(Q);
+    const propriaDaPaginaAntiga = join(home, 'Projetos');
+    liberarPastaNaPaginaAntiga(propriaDaPaginaAntiga);
     dialogoDeTeste.queueOpenDialog(escolhida(P));
 
     expect(await pedir(IPC.SANDBOX_CHOOSE)).toEqual({ ok: true, info: { root: P, displayPath: '~/Projetos/P' } });
@@ -140,6 +143,8 @@ describe('choose and pick', () => {
     expect(getCurrentSandboxRoot()).toBe(P);
     expect(pastaDaConversa('c1')).toEqual({ root: P, origem: 'padrao' });
     expect(arquivoGravado()).toBeNull();
+    // the older page's own folder is left as it was
+    expect(pastaDaPaginaAntiga()).toBe(propriaDaPaginaAntiga);
   });
 
   it('pick hands the folder back with its display form, committing nothing', async () => {
