@@ -151,6 +151,56 @@ describe('a call that asks, in the started app', () => {
   });
 });
 
+describe('the time limit of a call and its question', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a folder question outlives its call’s limit, and the later answer still gives the folder', async () => {
+    const app = await appIniciado();
+    const pasta = await tempTree({ 'plano.txt': 'x' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const resposta = app.executar({
+      toolUseId: 'toolu_f',
+      name: 'pedir_acesso_a_pasta',
+      input: { caminho: pasta.root, para_que: 'ler o plano' },
+      conversationId: 'conversa-f',
+      turnId: 'turno-f',
+    });
+    const pagina = await app.paginaDaCamada();
+    const vista = app.ultimaVista(pagina);
+    expect(vista).toMatchObject({ kind: 'pasta', situacao: 'pronta', paraQue: 'ler o plano' });
+
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(await resposta).toMatchObject({ toolUseId: 'toolu_f', isError: true, motivo: 'tempo' });
+    // the limit fires no abort: the question is still on screen, and still answers
+    expect(app.camada()).toBeDefined();
+    expect(await app.electron.ipcMain.invoke(IPC.PERMISSION_OVERLAY_GET_CURRENT, pagina)).toMatchObject({ id: vista.id });
+    expect(app.pastas.pastaDaConversa('conversa-f').root ?? null).toBeNull();
+    expect(await app.responder(pagina, vista.id, 'pasta-conversa')).toEqual({ matched: true });
+    await vi.waitFor(() => expect(app.pastas.pastaDaConversa('conversa-f')).toMatchObject({ root: pasta.root }));
+    expect(app.camada()).toBeUndefined();
+  });
+
+  it('a tool question has no limit in the layer: its call waits for the person', async () => {
+    const app = await appIniciado();
+    const pasta = await tempTree({});
+    app.pastas.liberarPastaNaConversa('conversa-g', pasta.root);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let respondida = false;
+    const resposta = app
+      .executar({ toolUseId: 'toolu_g', name: 'write_file', input: { path: 'g.txt', content: 'g' }, conversationId: 'conversa-g', turnId: 't' })
+      .finally(() => void (respondida = true));
+    const pagina = await app.paginaDaCamada();
+    const vista = app.ultimaVista(pagina);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(respondida).toBe(false);
+    expect(await app.responder(pagina, vista.id, 'allow_once')).toEqual({ matched: true });
+    expect(await resposta).toMatchObject({ toolUseId: 'toolu_g', isError: false, decision: 'allow_once' });
+    expect(await fs.readFile(pasta.path('g.txt'), 'utf8')).toBe('g');
+  });
+});
+
 describe("a folder the app's dialog did not hand out", () => {
   it('is committed only after the person allows it in the layer; their answer, not the page’s flag, decides', async () => {
     const app = await appIniciado();

@@ -6,7 +6,13 @@ import { PERMISSION_REQUEST_CHANNEL, requestPermission, type PermissionRequest }
 import { registerNotificationHandlers } from '../ipc/notifications';
 import { IPC } from '../shared/ipc';
 import type { OverlayView } from '../shared/overlay-view';
-import { criarCamadaDePerguntas, OVERLAY_PAGE_PATH, OVERLAY_PRELOAD_PATH, type AcoesDoAvisoDaGravacao } from './permission-overlay';
+import {
+  criarCamadaDePerguntas,
+  OVERLAY_PAGE_PATH,
+  OVERLAY_PRELOAD_PATH,
+  type AcoesDoAvisoDaGravacao,
+  type NotificarPerguntaSemFoco,
+} from './permission-overlay';
 
 type Janela = InstanceType<typeof BrowserWindow>;
 type Vista = InstanceType<typeof WebContentsView>;
@@ -26,7 +32,7 @@ afterEach(() => {
 });
 
 /** A main window with its chat view, and the layer set up over it as start-up does. */
-function cenario({ iniciar = true }: { iniciar?: boolean } = {}) {
+function cenario({ iniciar = true, notificar }: { iniciar?: boolean; notificar?: NotificarPerguntaSemFoco } = {}) {
   const janela: Janela = new BrowserWindow();
   const chat: Vista = new WebContentsView();
   janela.contentView.addChildView(chat);
@@ -37,7 +43,7 @@ function cenario({ iniciar = true }: { iniciar?: boolean } = {}) {
     abrirPainel: vi.fn<AcoesDoAvisoDaGravacao['abrirPainel']>(async () => true),
     reabrir: vi.fn<AcoesDoAvisoDaGravacao['reabrir']>(),
   };
-  const camada = criarCamadaDePerguntas({ localeDoSistema: () => 'pt-BR' });
+  const camada = criarCamadaDePerguntas({ localeDoSistema: () => 'pt-BR', ...(notificar ? { notificar } : {}) });
   const iniciarCamada = () =>
     camada.initPermissionOverlay({
       owner: () => dono as never,
@@ -435,12 +441,15 @@ describe('the Screen Recording notice', () => {
     expect(p.isDestroyed()).toBe(true);
   });
 
-  it('a second notice while one is queued is not stacked', async () => {
-    const s = cenario();
+  it('a second notice while one is queued is not stacked and raises no notification', async () => {
+    const notificar = vi.fn<NotificarPerguntaSemFoco>();
+    const s = cenario({ notificar });
+    s.janela.blur();
     expect(s.camada.mostrarAvisoDaGravacaoDeTelaNoOverlay({ conversationTitle: 'Primeira' })).toBe(true);
     expect(s.camada.mostrarAvisoDaGravacaoDeTelaNoOverlay({ conversationTitle: 'Segunda' })).toBe(true);
     carregada(s);
     expect(s.empurradas()).toMatchObject([{ kind: 'tela', waiting: 0, conversation: 'Primeira' }]);
+    expect(notificar.mock.calls).toEqual([[false, 'Primeira']]);
   });
 });
 
