@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DIR, link, tempTree, type TempTree } from '../../../test/fixtures';
 import { porIdioma, setToolLocale } from '../tools/contract';
 import {
@@ -148,9 +148,12 @@ describe('guardarAntesDeMudar', () => {
     expect(await registroDe(guarda)).toMatchObject({ estado: 'feito', depois: null });
   });
 
-  it('records that nothing was there before a new file is written', async () => {
+  it.each<[OperacaoDoDesfazer, QuemMuda['acao']]>([
+    ['escrever', 'write_file'],
+    ['sobrescrever', 'salvar_arquivo_na_pasta'],
+  ])('records that nothing was there before %s makes a new file', async (operacao, acao) => {
     const novo = dentro.path('novas/pastas/n.txt');
-    const guarda = await guardarAntesDeMudar(pedido('escrever', novo, { quem: quem('turno-1', 'write_file') }));
+    const guarda = await guardarAntesDeMudar(pedido(operacao, novo, { quem: quem('turno-1', acao) }));
     expect(await registroDe(guarda)).toMatchObject({ antes: null, copiaGuardada: false, bytesGuardados: 0 });
     expect(await conteudoNoDisco()).toEqual([]);
 
@@ -271,7 +274,14 @@ describe('guardarAntesDeMudar', () => {
     expect((await lerRegistros(pasta)).map((r) => r.turnId)).toEqual(['turno-2']);
   });
 
-  it('dates the record in UTC and orders records of one millisecond', async () => {
+  it('dates the record in UTC, whatever the time zone, and orders records of one millisecond', async () => {
+    // Already the next day there: a date taken in local time would show.
+    const fusoAntes = process.env.TZ;
+    process.env.TZ = 'Pacific/Kiritimati';
+    onTestFinished(() => {
+      if (fusoAntes === undefined) delete process.env.TZ;
+      else process.env.TZ = fusoAntes;
+    });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T23:30:00.000Z'));
     const primeira = await guardarAntesDeMudar(pedido('editar', dentro.path('a.txt')));

@@ -177,7 +177,7 @@ describe('limparGuardados', () => {
     expect(await idsNoDisco()).toEqual([d.id]);
   });
 
-  it('leaves at most 4,999 records, so that one more fits', async () => {
+  it('leaves at most 4,999 records, so that one more fits, undone ones counting like any other', async () => {
     const dir = pastaDosRegistros(pasta);
     await fs.mkdir(dir, { recursive: true });
     const modelo = await plantar({ idadeEmDias: 2 });
@@ -186,10 +186,33 @@ describe('limparGuardados', () => {
     for (let i = 1; i <= 5_000; i += 1) {
       const id = randomUUID();
       ids.push(id);
-      await fs.writeFile(join(dir, `${id}.json`), JSON.stringify({ ...modelo, id, ordem: modelo.ordem + i }));
+      const estado = i % 2 === 0 ? 'desfeito' : 'feito';
+      await fs.writeFile(join(dir, `${id}.json`), JSON.stringify({ ...modelo, id, ordem: modelo.ordem + i, estado }));
     }
     expect(await limparGuardados({ agora: AGORA })).toBe(0);
     expect(await idsNoDisco()).toEqual(ids.slice(2));
+  });
+
+  it('at start, given no options, keeps at most 1 GiB of copies, the oldest giving way', async () => {
+    const agora = Date.now();
+    const MIB = 1_048_576;
+    const feito = (horasAtras: number, bytes: number): Promise<RegistroDoDesfazer> => {
+      const criado = agora - horasAtras * 3_600_000;
+      return plantar({
+        ordem: criado * 1000,
+        criadoEm: new Date(criado).toISOString(),
+        validoAte: new Date(criado + 7 * DIA).toISOString(),
+        copiaGuardada: true,
+        bytesGuardados: bytes,
+      });
+    };
+    const velho = await feito(3, 600 * MIB);
+    const meio = await feito(2, 500 * MIB);
+    const novo = await feito(1, 100 * MIB);
+
+    expect(await limparGuardados()).toBe(600 * MIB);
+    expect(await idsNoDisco()).toEqual([meio.id, novo.id]);
+    expect(await temCopia(velho.id)).toBe(false);
   });
 
   it('resolves 0 and touches nothing without a store folder', async () => {

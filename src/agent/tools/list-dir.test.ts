@@ -235,9 +235,12 @@ describe('list_dir coverage', () => {
       '.env': 'X',
       'notes.txt': 'n',
       atalho: link('notes.txt'),
+      // a protected link is named with its mark, but is no file or folder of the record
+      '.netrc': link('notes.txt'),
       cano: FIFO,
     });
     const r = await listar('.', t.root);
+    expect(r.text).toContain(`  .netrc ${MARCA}`);
     expect(r.coberturaDaPasta).toEqual({
       versao: 1,
       pasta: t.root.split('/').pop(),
