@@ -327,6 +327,24 @@ describe('closing and quitting', () => {
     expect(saiu).toHaveBeenCalledOnce();
   });
 
+  it('closing the main window answers every waiting question with its safe answer, in queue order', async () => {
+    const s = await processoNovo();
+    await s.pronto();
+    const camada = await import('./permission-overlay');
+    const ordem: string[] = [];
+    const pasta = (nome: string) =>
+      camada
+        .perguntarPastaNoOverlay({ root: path.join(home(), nome), situacao: 'pronta' }, new AbortController().signal)
+        .then((resposta) => void ordem.push(`${nome}:${resposta}`));
+    const fotos = pasta('Fotos');
+    const modo = camada.confirmActModeInOverlay().then((sim) => void ordem.push(`agir:${sim}`));
+    const notas = pasta('Notas');
+    s.janelaPrincipal()!.close();
+    await Promise.all([fotos, modo, notas]);
+    expect(ordem).toEqual(['Fotos:fechou', 'agir:false', 'Notas:fechou']);
+    expect(s.janelaPrincipal()).toBeNull();
+  });
+
   it('on macOS closing only hides the window, an activation shows it, and the quit of the app menu closes it for good', async () => {
     const s = await processoNovo({ adapter: mac });
     await s.pronto();
@@ -362,14 +380,18 @@ describe('closing and quitting', () => {
     expect(s.electron.Tray.made).toHaveLength(1);
   });
 
-  it('the tray\'s "Quit" leaves with exit code 0 and without the quit steps', async () => {
+  it('the tray\'s "Quit" leaves with exit code 0 and without the quit steps, even while a question waits', async () => {
     const s = await processoNovo({ adapter: mac });
     await s.pronto();
+    const camada = await import('./permission-overlay');
+    const pergunta = camada.perguntarPastaNoOverlay({ root: path.join(home(), 'Fotos'), situacao: 'naoExiste' }, new AbortController().signal);
+    expect(s.janelaPrincipal()!.contentView.children).toHaveLength(2);
     s.electron.journal.clear();
     expect(s.electron.Tray.made[0].menu!.clickItem('Quit')).toBe(true);
     expect(s.electron.app.exitCodes).toEqual([0]);
     expect(s.electron.journal.entries).toEqual(['app.exit:0']);
     expect(s.iniciado.closeGuard.isQuitting()).toBe(false);
+    expect(await pergunta).toBe('fechou');
   });
 });
 
