@@ -7,6 +7,7 @@ import { editFileTool } from './edit-file';
 import { listDirTool } from './list-dir';
 import { readFileTool } from './read-file';
 import { requestFolderAccessTool } from './request-folder-access';
+import { runCommandTool } from './run-command';
 import { writeFileTool } from './write-file';
 
 export const TOOLS: readonly LocalTool[] = Object.freeze([
@@ -15,6 +16,7 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   createFolderTool,
   writeFileTool,
   editFileTool,
+  runCommandTool,
   requestFolderAccessTool,
 ]);
 
