@@ -1,8 +1,16 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DIR, link, tempTree } from '../../../test/fixtures';
+// Paths whose look (lstat) is answered by another path's, to swap a file between the look and the open.
+const olharComo = vi.hoisted(() => new Map<string, string>());
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  const lstat = ((caminho: string, ...resto: []) => real.lstat(olharComo.get(String(caminho)) ?? caminho, ...resto)) as typeof real.lstat;
+  return { ...real, default: { ...real, lstat }, lstat };
+});
+
 import { copiarVerificado, ForaDoTeto, marcaDoItem, mesmaMarca, type ImpressaoDoItem } from './guardaDaVersao';
 
 const sha = (texto: string): string => createHash('sha256').update(texto, 'utf8').digest('hex');
@@ -133,5 +141,19 @@ describe('copiarVerificado', () => {
     await expect(copiarVerificado(arvore.path('r.txt'), arvore.path('guarda/item'), antes)).rejects.toThrow(
       'the item changed while it was being kept',
     );
+  });
+});
+
+describe('a FIFO in place of a file', () => {
+  it('that replaces the file between the look and the read is refused, never waited on', async () => {
+    const t = await tempTree({ 'f.txt': 'texto' });
+    execFileSync('mkfifo', [t.path('cano')]);
+    // the look sees a regular file; the read then meets the FIFO, which no writer ever opens
+    olharComo.set(t.path('cano'), t.path('f.txt'));
+    try {
+      await expect(marcaDoItem(t.path('cano'))).rejects.toThrow(`not a regular file: ${t.path('cano')}`);
+    } finally {
+      olharComo.clear();
+    }
   });
 });

@@ -50,10 +50,12 @@ function ehAusente(erro: unknown): boolean {
 
 async function sha256DoArquivo(caminho: string): Promise<string> {
   const hash = createHash('sha256');
-  // Never through a link that replaced the file after it was looked at, where the system allows.
-  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+  // Never through a link or a FIFO that replaced the file after it was looked at: the open
+  // neither follows a link nor waits for a writer, where the system allows.
+  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
   const arquivo = await open(caminho, flags);
   try {
+    if (!(await arquivo.stat()).isFile()) throw new Error(`not a regular file: ${caminho}`);
     for await (const pedaco of arquivo.createReadStream({ autoClose: false })) hash.update(pedaco as Buffer);
   } finally {
     await arquivo.close();
