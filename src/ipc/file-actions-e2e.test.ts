@@ -1,58 +1,21 @@
 // The folder's read and write actions from the page's execute request to the reply, through
 // the registered handler with the real registry, gate, folder state and undo store.
 import { promises as fs } from 'node:fs';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipcMain } from '../../test/electron';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { brokerDeTeste, type BrokerDeTeste } from '../../test/broker';
 import { link, novaPastaDoDesfazer, tempTree } from '../../test/fixtures';
-import { createActModeConsent } from '../agent/act-mode-consent';
-import type { AuditEntry } from '../agent/audit';
-import type { LocalToolExecuteResult } from '../agent/broker';
 import { lerRegistros } from '../agent/desfazer/store';
-import { liberarPastaNaConversa } from '../agent/folder-state';
-import { handlePermissionResponse, type PermissionRequest } from '../agent/permission-gate';
-import { IPC } from '../shared/ipc';
-import { registerLocalToolsHandlers } from './local-tools';
 
-const paginaDoChat = { id: 'chat-page' };
-let auditadas: AuditEntry[];
-let perguntas: PermissionRequest[];
+let broker: BrokerDeTeste;
 let pastaDoDesfazer: string;
 
 beforeEach(async () => {
-  ipcMain.reset();
-  auditadas = [];
-  perguntas = [];
-  pastaDoDesfazer = await novaPastaDoDesfazer();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   // The person allows every question at once, as a click on «Permitir uma vez» would.
-  const alvo = {
-    send(_canal: string, pergunta: PermissionRequest) {
-      perguntas.push(pergunta);
-      queueMicrotask(() => handlePermissionResponse({ id: pergunta.id, decision: 'allow_once' }));
-    },
-  };
-  const consentimento = createActModeConsent(async () => false);
-  registerLocalToolsHandlers(
-    { target: () => alvo, resolveMode: (modo) => consentimento.resolve(modo) },
-    { auditar: async (entrada) => void auditadas.push(entrada), ferramentasNativas: async () => ({}) },
-  );
+  broker = brokerDeTeste('ask');
+  pastaDoDesfazer = await novaPastaDoDesfazer();
 });
 
-let numero = 0;
-async function naPasta(arquivos: Parameters<typeof tempTree>[0]) {
-  const pasta = await tempTree(arquivos);
-  const conversa = `conversa-e2e-${++numero}`;
-  liberarPastaNaConversa(conversa, pasta.root);
-  const executar = (name: string, input: Record<string, unknown>) =>
-    ipcMain.invoke(IPC.LOCAL_TOOLS_EXECUTE, paginaDoChat, {
-      toolUseId: `toolu_e2e_${++numero}`,
-      name,
-      input,
-      conversationId: conversa,
-      turnId: `turno-${numero}`,
-    }) as Promise<LocalToolExecuteResult>;
-  return { pasta, executar };
-}
+const naPasta = (arquivos: Parameters<BrokerDeTeste['naPasta']>[0]) => broker.naPasta(arquivos);
 
 describe('the file actions through the broker, on a real folder', () => {
   it('lists, reads, writes, edits and creates inside the folder, each change kept for undo', async () => {
@@ -80,9 +43,9 @@ describe('the file actions through the broker, on a real folder', () => {
     expect((await fs.stat(pasta.path('arquivo/2026'))).isDirectory()).toBe(true);
 
     // Only the two sensitive actions asked; the undo store kept both changes.
-    expect(perguntas.map((p) => p.tool)).toEqual(['write_file', 'edit_file']);
+    expect(broker.perguntas.map((p) => p.tool)).toEqual(['write_file', 'edit_file']);
     expect((await lerRegistros(pastaDoDesfazer)).map((r) => r.operacao).sort()).toEqual(['editar', 'escrever']);
-    expect(auditadas.map((a) => [a.tool, a.ok])).toEqual([
+    expect(broker.auditadas.map((a) => [a.tool, a.ok])).toEqual([
       ['list_dir', true],
       ['read_file', true],
       ['write_file', true],

@@ -2,15 +2,8 @@ import { existsSync, promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipcMain } from '../../../test/electron';
+import { brokerDeTeste, type BrokerDeTeste } from '../../../test/broker';
 import { DIR, link, tempTree, toolContext } from '../../../test/fixtures';
-import { registerLocalToolsHandlers } from '../../ipc/local-tools';
-import { IPC } from '../../shared/ipc';
-import { createActModeConsent } from '../act-mode-consent';
-import type { AuditEntry } from '../audit';
-import type { LocalToolExecuteResult } from '../broker';
-import { liberarPastaNaConversa } from '../folder-state';
-import { handlePermissionResponse, type PermissionDecision, type PermissionRequest } from '../permission-gate';
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
 import { pathDoComando } from '../platform/command-path';
 import type { ToolResult } from './contract';
@@ -482,46 +475,16 @@ describe('the question and the ask rule', () => {
 });
 
 describe('run_command through the broker, acting without asking', () => {
-  const paginaDoChat = { id: 'chat-page' };
-  let auditadas: AuditEntry[];
-  let perguntas: PermissionRequest[];
-  let resposta: PermissionDecision;
+  let broker: BrokerDeTeste;
 
   beforeEach(() => {
-    ipcMain.reset();
-    auditadas = [];
-    perguntas = [];
-    resposta = 'allow_once';
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const alvo = {
-      send(_canal: string, pergunta: PermissionRequest) {
-        perguntas.push(pergunta);
-        queueMicrotask(() => handlePermissionResponse({ id: pergunta.id, decision: resposta }));
-      },
-    };
     // The person already said yes to acting without asking.
-    const consentimento = createActModeConsent(async () => true);
-    registerLocalToolsHandlers(
-      { target: () => alvo, resolveMode: (modo) => consentimento.resolve(modo) },
-      { auditar: async (entrada) => void auditadas.push(entrada), ferramentasNativas: async () => ({}) },
-    );
+    broker = brokerDeTeste('act');
   });
 
-  let numero = 0;
-  async function naPasta(arquivos: Parameters<typeof tempTree>[0]) {
-    const pasta = await tempTree(arquivos);
-    const conversa = `conversa-comando-${++numero}`;
-    liberarPastaNaConversa(conversa, pasta.root);
-    const executar = (input: Record<string, unknown>) =>
-      ipcMain.invoke(IPC.LOCAL_TOOLS_EXECUTE, paginaDoChat, {
-        toolUseId: `toolu_cmd_${++numero}`,
-        name: 'run_command',
-        input,
-        permissionMode: 'act',
-        conversationId: conversa,
-        turnId: `turno-${numero}`,
-      }) as Promise<LocalToolExecuteResult>;
-    return { pasta, executar };
+  async function naPasta(arquivos: Parameters<BrokerDeTeste['naPasta']>[0]) {
+    const { pasta, executar } = await broker.naPasta(arquivos);
+    return { pasta, executar: (input: Record<string, unknown>) => executar('run_command', input) };
   }
 
   it('runs an ordinary command without a question, and asks every time for one the rule marks', async () => {
@@ -531,20 +494,20 @@ describe('run_command through the broker, acting without asking', () => {
     expect(comum).toMatchObject({ isError: false, decision: 'allow_once', medida: { codigoDeSaida: 0 } });
     expect(comum.content).toContain('--- stdout ---\nola');
     expect(comum.preview).toMatch(/^exit: 0 · \d+ms\n/);
-    expect(perguntas).toEqual([]);
+    expect(broker.perguntas).toEqual([]);
 
     const marcada = await executar({ cmd: NODE, args: ['-e', 'process.stdout.write("codigo")'], para_que: 'testar' });
     expect(marcada).toMatchObject({ isError: false, decision: 'allow_once' });
     expect(marcada.content).toContain('--- stdout ---\ncodigo');
-    expect(perguntas).toHaveLength(1);
-    expect(perguntas[0]).toMatchObject({
+    expect(broker.perguntas).toHaveLength(1);
+    expect(broker.perguntas[0]).toMatchObject({
       tool: 'run_command',
       displayName: 'Run command',
       alwaysPrompt: true,
       input: { cmd: NODE, args: ['-e', 'process.stdout.write("codigo")'] },
     });
-    expect(perguntas[0].preview.startsWith(`Run "${NODE} -e process.stdout.write("codigo")" in ${pasta.root}`)).toBe(true);
-    expect(auditadas.map((a) => [a.decision, a.ok])).toEqual([
+    expect(broker.perguntas[0].preview.startsWith(`Run "${NODE} -e process.stdout.write("codigo")" in ${pasta.root}`)).toBe(true);
+    expect(broker.auditadas.map((a) => [a.decision, a.ok])).toEqual([
       ['auto_approve', true],
       ['auto_approve', true],
     ]);
@@ -552,10 +515,10 @@ describe('run_command through the broker, acting without asking', () => {
 
   it('leaves the files alone when the person says no to a deleting command', async () => {
     const { pasta, executar } = await naPasta({ 'importante.txt': 'guardar' });
-    resposta = 'deny';
+    broker.resposta = 'deny';
     const negada = await executar({ cmd: 'rm', args: ['importante.txt'] });
     expect(negada).toMatchObject({ isError: true, decision: 'deny', motivo: 'negado' });
-    expect(perguntas.map((p) => p.tool)).toEqual(['run_command']);
+    expect(broker.perguntas.map((p) => p.tool)).toEqual(['run_command']);
     expect(await fs.readFile(pasta.path('importante.txt'), 'utf8')).toBe('guardar');
   });
 
@@ -570,8 +533,8 @@ describe('run_command through the broker, acting without asking', () => {
       preview: 'Refused: sudo is not allowed on this system.',
       motivo: 'outro',
     });
-    expect(perguntas).toEqual([]);
+    expect(broker.perguntas).toEqual([]);
     expect(existsSync(marca)).toBe(false);
-    expect(auditadas.map((a) => [a.tool, a.decision, a.ok])).toEqual([['run_command', 'blocked', false]]);
+    expect(broker.auditadas.map((a) => [a.tool, a.decision, a.ok])).toEqual([['run_command', 'blocked', false]]);
   });
 });
