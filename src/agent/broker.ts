@@ -3,8 +3,9 @@
 // the time limit, the audit entry and the log line. It keeps no state between calls: what a
 // call needs lives in that call, and shared state belongs to the modules it calls.
 import type { GateMode } from './act-mode-consent';
+import { chaveDaConversaDoArquivoGrande } from './arquivos-grandes';
 import { logToolCall, type AuditDecision, type AuditEntry } from './audit';
-import { conversaDaChamada, infoDaPasta, pastaDaExecucaoDaChamada, type IdDaConversaDaChamada, type PastaDaAcaoChamada } from './folder-operations';
+import { conversaDaChamada, infoDaPasta, pastaDaExecucaoDaChamada, type PastaDaAcaoChamada } from './folder-operations';
 import { campoDasFerramentasNativas } from './platform/native-tools';
 import { classifyTool, requestPermission, type PermissionDecision, type PermissionTarget } from './permission-gate';
 import { lerRegraDaEmpresa, textoDaRecusaPelaRegra } from './regra-da-empresa';
@@ -180,12 +181,6 @@ export function desfechoDaNegacao(fechadoSemResposta: boolean): { texto: string;
   return fechadoSemResposta
     ? { texto: TEXTO_DA_JANELA_FECHADA_SEM_RESPOSTA, motivo: 'fechadoSemResposta' }
     : { texto: TEXTO_DA_NEGACAO, motivo: 'negado' };
-}
-
-/** The large-file registry's key of a conversation: the older page, a conversation, or the draft. */
-function chaveDaConversaDoArquivoGrande(conversa: IdDaConversaDaChamada | null): string {
-  if (conversa === null) return 'pagina-antiga';
-  return typeof conversa.id === 'string' ? `conversa:${conversa.id}` : 'rascunho';
 }
 
 export function logLineOf(tool: string, ok: boolean, decision: AuditDecision, preview: string, erro?: string): string {

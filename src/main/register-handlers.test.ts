@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain, journal, shell } from '../../test/electron';
 import { novaPastaDoDesfazer, tempTree } from '../../test/fixtures';
+import { esquecerTodosOsArquivosGrandes, quantosArquivosGrandes, registrarArquivoGrande } from '../agent/arquivos-grandes';
 import { liberarPastaNaConversa } from '../agent/folder-state';
 import { getFolderPicker, setFolderPicker } from '../agent/folder-picker';
 import { getGravadorDaPastaPadrao, getPerguntaDaPasta, setPerguntaDaPasta, type PerguntaDaPasta } from '../agent/pergunta-da-pasta';
@@ -75,9 +76,21 @@ describe('registration', () => {
         IPC.NOTIFICATIONS_SHOW,
         IPC.LOCAL_TOOLS_CATALOG,
         IPC.LOCAL_TOOLS_EXECUTE,
+        IPC.LOCAL_TOOLS_LER_TRECHO,
       ].map((canal) => `ipcMain.handle:${canal}`),
     );
     expect(vistoAntesDasAcoes).toEqual([true, true, perguntaDaPasta]);
+  });
+
+  it('installs the large-file registry, so that going back to automatic forgets the ids of that conversation', async () => {
+    registerIpcHandlers(refs, NO_QUESTION_LAYER);
+    const escopo = (chave: string) => ({ chave, pastaAtual: () => '/p' });
+    const medida = { size: 1, mtimeMs: 1, dev: 1, ino: 1 };
+    registrarArquivoGrande('/p/a.mp4', '/p', medida, escopo('conversa:c-a'));
+    registrarArquivoGrande('/p/b.mp4', '/p', medida, escopo('conversa:c-b'));
+    await ipcMain.invoke(IPC.SANDBOX_CLEAR, PAGINA, { conversationId: 'c-a' });
+    expect(quantosArquivosGrandes()).toBe(1);
+    esquecerTodosOsArquivosGrandes();
   });
 
   it('a second call fails at its first group; the handlers and hooks of the first call stay', async () => {

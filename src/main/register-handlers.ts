@@ -3,6 +3,12 @@
 // actions come last, once every hook that an action call can reach is in place.
 import { ipcMain, shell, type BrowserWindow, type WebContents } from 'electron';
 import { createActModeConsent, type PerguntaDoModoAgir } from '../agent/act-mode-consent';
+import {
+  chaveDaConversaDoArquivoGrande,
+  esquecerArquivosGrandesDaConversa,
+  esquecerTodosOsArquivosGrandes,
+} from '../agent/arquivos-grandes';
+import { setRegistroDosArquivosGrandes } from '../agent/folder-operations';
 import { setPerguntaDaPasta, type PerguntaDaPasta } from '../agent/pergunta-da-pasta';
 import type { PermissionTarget } from '../agent/permission-gate';
 import { registerLocalToolsHandlers } from '../ipc/local-tools';
@@ -67,6 +73,12 @@ export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = Q
   registerSystemHandlers();
   // the sign-in requests, the integration connect and the retired sidebar's session requests join here
 
+  // «Voltar ao automático» and sign-out forget the large-file ids the folder's calls handed out.
+  setRegistroDosArquivosGrandes({
+    chaveDaConversaDoArquivoGrande,
+    esquecerArquivosGrandesDaConversa,
+    esquecerTodosOsArquivosGrandes,
+  });
   registerSandboxHandlers(refs.getOwnerWindow);
   setPerguntaDaPasta(layer.perguntaDaPasta);
   // the Screen Recording notice hook gets the layer's `mostrarAvisoDaGravacaoDeTelaNoOverlay`
