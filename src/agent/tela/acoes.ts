@@ -153,7 +153,7 @@ const MENSAGENS = {
   teclaDoAtalho: (n: number) => `action ${n}: a key of \`teclas\` is not one the app presses.`,
   ordemDoAtalho: (n: number) =>
     `action ${n}: in \`teclas\` the modifiers (ctrl, shift, alt, meta) come first and exactly one other key comes last.`,
-  direcao: (n: number) => `action ${n}: scroll needs \`direcao\`: ${DIRECOES_DA_ROLAGEM.slice(0, 3).join(', ')} or ${DIRECOES_DA_ROLAGEM[3]}.`,
+  direcao: (n: number) => `action ${n}: scroll needs \`direcao\`: cima, baixo, esquerda or direita.`,
 };
 
 function ehRegistro(valor: unknown): valor is Record<string, unknown> {
