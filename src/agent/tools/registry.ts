@@ -8,15 +8,19 @@ import { listDirTool } from './list-dir';
 import { readFileTool } from './read-file';
 import { requestFolderAccessTool } from './request-folder-access';
 import { runCommandTool } from './run-command';
+import { searchFilesTool } from './search-files';
+import { sendFileToChatTool } from './send-file-to-chat';
 import { writeFileTool } from './write-file';
 
 export const TOOLS: readonly LocalTool[] = Object.freeze([
   listDirTool,
   readFileTool,
+  searchFilesTool,
   createFolderTool,
   writeFileTool,
   editFileTool,
   runCommandTool,
+  sendFileToChatTool,
   requestFolderAccessTool,
 ]);
 
