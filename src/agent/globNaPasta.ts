@@ -176,8 +176,8 @@ function casaPeca(peca: Peca, c: string, regras: Regras): boolean {
 }
 
 /**
- * Whether one folded name matches one segment. Each star is retried from the last one only,
- * which is enough for stars that stop at nothing: linear in name times pattern at worst.
+ * Whether one folded name matches one segment. On a mismatch only the last star takes one more
+ * character: exact when every other piece is one character wide, and at most name × pattern steps.
  */
 function casaNome(pecas: readonly Peca[], nome: readonly string[], regras: Regras): boolean {
   let p = 0;
