@@ -2,6 +2,7 @@
 // person who answers every question at once; audit entries are kept instead of posted.
 import { vi } from 'vitest';
 import { createActModeConsent } from '../src/agent/act-mode-consent';
+import type { RespostaDoTrecho } from '../src/agent/arquivos-grandes';
 import type { AuditEntry } from '../src/agent/audit';
 import type { LocalToolExecuteResult } from '../src/agent/broker';
 import { liberarPastaNaConversa } from '../src/agent/folder-state';
@@ -19,8 +20,11 @@ export interface BrokerDeTeste {
   /** A new conversation that acts on a new real folder, and its execute request. */
   naPasta(arquivos: Parameters<typeof tempTree>[0]): Promise<{
     pasta: Awaited<ReturnType<typeof tempTree>>;
-    executar(name: string, input: Record<string, unknown>): Promise<LocalToolExecuteResult>;
+    /** `campos` go into the request as they are: the page's file flags, say. */
+    executar(name: string, input: Record<string, unknown>, campos?: Record<string, unknown>): Promise<LocalToolExecuteResult>;
   }>;
+  /** The page's range read of a large video, through the registered request. */
+  lerTrecho(pedido: unknown): Promise<RespostaDoTrecho>;
 }
 
 const paginaDoChat = { id: 'chat-page' };
@@ -38,7 +42,7 @@ export function brokerDeTeste(permissionMode: 'ask' | 'act' = 'ask'): BrokerDeTe
       const pasta = await tempTree(arquivos);
       const conversa = `conversa-de-teste-${++numero}`;
       liberarPastaNaConversa(conversa, pasta.root);
-      const executar = (name: string, input: Record<string, unknown>) =>
+      const executar = (name: string, input: Record<string, unknown>, campos: Record<string, unknown> = {}) =>
         ipcMain.invoke(IPC.LOCAL_TOOLS_EXECUTE, paginaDoChat, {
           toolUseId: `toolu_teste_${++numero}`,
           name,
@@ -46,9 +50,11 @@ export function brokerDeTeste(permissionMode: 'ask' | 'act' = 'ask'): BrokerDeTe
           permissionMode,
           conversationId: conversa,
           turnId: `turno-${numero}`,
+          ...campos,
         }) as Promise<LocalToolExecuteResult>;
       return { pasta, executar };
     },
+    lerTrecho: (pedido) => ipcMain.invoke(IPC.LOCAL_TOOLS_LER_TRECHO, paginaDoChat, pedido) as Promise<RespostaDoTrecho>,
   };
   const alvo = {
     send(_canal: string, pergunta: PermissionRequest) {

@@ -165,8 +165,8 @@ function pastaDoMomento(entrada: RegistroDoArquivoGrande): string | null {
   }
 }
 
-/** Positional reads until the buffer is full or the file ends; how many bytes were read. */
-async function preencher(arquivo: FileHandle, bytes: Uint8Array, posicao: number): Promise<number> {
+/** Positional reads from `posicao` until `bytes` is full or the file ends; how many were read. */
+export async function preencher(arquivo: FileHandle, bytes: Uint8Array, posicao: number): Promise<number> {
   let lidos = 0;
   while (lidos < bytes.length) {
     const { bytesRead } = await arquivo.read(bytes, lidos, bytes.length - lidos, posicao + lidos);
