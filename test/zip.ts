@@ -1,6 +1,8 @@
 // A tiny ZIP writer for tests: real packages built from parts, with every field a broken or
-// hostile package could lie about open to override.
+// hostile package could lie about open to override; and the reader's failure, as a test sees it.
 import { crc32, deflateRawSync } from 'node:zlib';
+import { expect } from 'vitest';
+import { FalhaDoPacote } from '../src/agent/conteudo/pacote-zip';
 
 export interface ParteDoZip {
   nome: string;
@@ -88,4 +90,15 @@ export function escreverZip(partes: ParteDoZip[], opcoes: OpcoesDoZip = {}): Buf
     comentario,
   ]);
   return Buffer.concat([...locais, central, fim, Buffer.from(opcoes.depoisDoFim ?? new Uint8Array())]);
+}
+
+/** The package reader's failure that `acao` throws, as its reason and detail. */
+export function falhaDoPacote(acao: () => unknown): { motivo: string; detalhe: string } {
+  try {
+    acao();
+  } catch (erro) {
+    expect(erro).toBeInstanceOf(FalhaDoPacote);
+    return { motivo: (erro as FalhaDoPacote).motivo, detalhe: (erro as FalhaDoPacote).message };
+  }
+  throw new Error('The package reader did not fail.');
 }

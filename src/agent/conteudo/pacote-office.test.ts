@@ -1,6 +1,6 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { escreverZip, type ParteDoZip } from '../../../test/zip';
+import { escreverZip, falhaDoPacote, type ParteDoZip } from '../../../test/zip';
 import {
   decodificarEntidades,
   elementosDoXml,
@@ -11,7 +11,6 @@ import {
   textoDoXml,
   textosCompartilhados,
 } from './pacote-office';
-import { FalhaDoPacote } from './pacote-zip';
 
 const MIB = 1024 * 1024;
 const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n';
@@ -31,16 +30,6 @@ const planilha = (...linhas: string[]): string =>
   `${XML}<worksheet><sheetData>${linhas.map((l, i) => `<row r="${i + 1}">${l}</row>`).join('')}</sheetData></worksheet>`;
 
 const TIPOS = { nome: '[Content_Types].xml', dados: `${XML}<Types/>` };
-
-function falhaDe(acao: () => unknown): { motivo: string; detalhe: string } {
-  try {
-    acao();
-  } catch (erro) {
-    expect(erro).toBeInstanceOf(FalhaDoPacote);
-    return { motivo: (erro as FalhaDoPacote).motivo, detalhe: (erro as FalhaDoPacote).message };
-  }
-  throw new Error('no failure');
-}
 
 const pacote = (nome: string, partes: ParteDoZip[]): string => textoDoPacoteOffice(escreverZip([TIPOS, ...partes]), nome);
 
@@ -244,7 +233,7 @@ describe('textoDoPacoteOffice', () => {
   });
 
   it('looks parts up by their exact, case-sensitive names', () => {
-    expect(falhaDe(() => pacote('a.docx', [{ nome: 'Word/Document.xml', dados: word('document', 'x') }]))).toEqual({
+    expect(falhaDoPacote(() => pacote('a.docx', [{ nome: 'Word/Document.xml', dados: word('document', 'x') }]))).toEqual({
       motivo: 'arquivo_corrompido',
       detalhe: 'no word/document.xml',
     });
@@ -301,12 +290,12 @@ describe('textoDoPacoteOffice', () => {
     ['an OpenDocument file without content.xml', [{ nome: 'styles.xml', dados: '<a/>' }], 'a.odp', 'no content.xml'],
     ['a Word file without its document part', [{ nome: 'word/header1.xml', dados: '<a/>' }], 'a.docm', 'no word/document.xml'],
   ])('%s is damaged', (_caso, partes, nome, detalhe) => {
-    expect(falhaDe(() => pacote(nome, partes))).toEqual({ motivo: 'arquivo_corrompido', detalhe });
+    expect(falhaDoPacote(() => pacote(nome, partes))).toEqual({ motivo: 'arquivo_corrompido', detalhe });
   });
 
   it('refuses a Word file whose header part is encrypted, and ignores an encrypted part it never reads', () => {
     const documento = { nome: 'word/document.xml', dados: word('document', 'texto') };
-    expect(falhaDe(() => pacote('a.docx', [documento, { nome: 'word/header1.xml', dados: 'xx', cifrado: true }]))).toEqual({
+    expect(falhaDoPacote(() => pacote('a.docx', [documento, { nome: 'word/header1.xml', dados: 'xx', cifrado: true }]))).toEqual({
       motivo: 'protegido_por_senha',
       detalhe: 'encrypted part',
     });
@@ -318,8 +307,8 @@ describe('textoDoPacoteOffice', () => {
       { nome: 'xl/worksheets/sheet1.xml', dados: planilha('<c><v>1</v></c>') },
       { nome: 'xl/worksheets/sheet2.xml', dados: '', brutos: Uint8Array.from([0xff, 0xff]) },
     ];
-    expect(falhaDe(() => pacote('a.xlsx', partes))).toEqual({ motivo: 'arquivo_corrompido', detalhe: 'part does not inflate' });
-    expect(falhaDe(() => pacote('a.pptx', [{ nome: 'ppt/slides/slide1.xml', dados: 'x', metodo: 14 }]))).toEqual({
+    expect(falhaDoPacote(() => pacote('a.xlsx', partes))).toEqual({ motivo: 'arquivo_corrompido', detalhe: 'part does not inflate' });
+    expect(falhaDoPacote(() => pacote('a.pptx', [{ nome: 'ppt/slides/slide1.xml', dados: 'x', metodo: 14 }]))).toEqual({
       motivo: 'arquivo_corrompido',
       detalhe: 'compression method 14',
     });
@@ -328,7 +317,7 @@ describe('textoDoPacoteOffice', () => {
   it('stops a document part that claims 1 KB and inflates past 16 MiB', () => {
     const bomba = deflateRawSync(Buffer.alloc(17 * MIB, 0x20));
     expect(
-      falhaDe(() => pacote('a.docx', [{ nome: 'word/document.xml', dados: '', brutos: bomba, tamanhoDeclarado: 1024 }])),
+      falhaDoPacote(() => pacote('a.docx', [{ nome: 'word/document.xml', dados: '', brutos: bomba, tamanhoDeclarado: 1024 }])),
     ).toEqual({ motivo: 'grande_demais', detalhe: 'part word/document.xml inflates past the limit' });
   });
 
@@ -337,7 +326,7 @@ describe('textoDoPacoteOffice', () => {
     const tres = [grande('word/document.xml'), grande('word/header1.xml'), grande('word/header2.xml')];
     expect(pacote('a.docx', tres)).toHaveLength(45 * MIB + 2);
     const quarta = { nome: 'word/header3.xml', dados: 'x', tamanhoDeclarado: 4 * MIB };
-    expect(falhaDe(() => pacote('a.docx', [...tres, quarta]))).toEqual({
+    expect(falhaDoPacote(() => pacote('a.docx', [...tres, quarta]))).toEqual({
       motivo: 'grande_demais',
       detalhe: 'part word/header3.xml has 4194304 bytes',
     });
@@ -350,11 +339,11 @@ describe('textoDoPacoteOffice', () => {
       { nome: 'xl/worksheets/sheet2.xml', dados: 'x'.repeat(16 * MIB) },
       { nome: 'xl/worksheets/sheet3.xml', dados: 'x', tamanhoDeclarado: 1 },
     ];
-    expect(falhaDe(() => pacote('a.xlsx', partes))).toEqual({ motivo: 'grande_demais', detalhe: 'part xl/worksheets/sheet3.xml has 1 bytes' });
+    expect(falhaDoPacote(() => pacote('a.xlsx', partes))).toEqual({ motivo: 'grande_demais', detalhe: 'part xl/worksheets/sheet3.xml has 1 bytes' });
   });
 
   it('passes the directory failures on', () => {
-    expect(falhaDe(() => textoDoPacoteOffice(Buffer.from('isto não é um pacote zip'), 'a.docx'))).toEqual({
+    expect(falhaDoPacote(() => textoDoPacoteOffice(Buffer.from('isto não é um pacote zip'), 'a.docx'))).toEqual({
       motivo: 'arquivo_corrompido',
       detalhe: 'no package directory',
     });

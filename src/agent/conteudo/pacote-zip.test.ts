@@ -1,20 +1,9 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { escreverZip, type ParteDoZip } from '../../../test/zip';
-import { FalhaDoPacote, lerDiretorioZip, lerParteZip, novoOrcamento, type OrcamentoDoPacote } from './pacote-zip';
+import { escreverZip, falhaDoPacote, type ParteDoZip } from '../../../test/zip';
+import { lerDiretorioZip, lerParteZip, novoOrcamento, type OrcamentoDoPacote } from './pacote-zip';
 
 const MIB = 1024 * 1024;
-
-function falhaDe(acao: () => unknown): { motivo: string; detalhe: string } {
-  try {
-    acao();
-  } catch (erro) {
-    expect(erro).toBeInstanceOf(FalhaDoPacote);
-    const falha = erro as FalhaDoPacote;
-    return { motivo: falha.motivo, detalhe: falha.message };
-  }
-  throw new Error('no failure');
-}
 
 /** The one part of a one-part package, read with a fresh budget unless one is given. */
 function lerUnica(parte: ParteDoZip, orcamento: OrcamentoDoPacote = novoOrcamento()): string {
@@ -47,7 +36,7 @@ describe('lerDiretorioZip', () => {
     expect(lerDiretorioZip(comComentario).map((e) => e.nome)).toEqual(['a.xml']);
 
     const alemDoAlcance = escreverZip([{ nome: 'a.xml', dados: 'a' }], { comentario, depoisDoFim: new Uint8Array(1) });
-    expect(falhaDe(() => lerDiretorioZip(alemDoAlcance))).toEqual({ motivo: 'arquivo_corrompido', detalhe: 'no package directory' });
+    expect(falhaDoPacote(() => lerDiretorioZip(alemDoAlcance))).toEqual({ motivo: 'arquivo_corrompido', detalhe: 'no package directory' });
   });
 
   it('takes the end record nearest the end of the file', () => {
@@ -61,7 +50,7 @@ describe('lerDiretorioZip', () => {
   it('reads 20000 entries and refuses 20001', () => {
     const partes = (n: number): ParteDoZip[] => Array.from({ length: n }, (_, i) => ({ nome: `p${i}`, dados: '', metodo: 0 }));
     expect(lerDiretorioZip(escreverZip(partes(20_000)))).toHaveLength(20_000);
-    expect(falhaDe(() => lerDiretorioZip(escreverZip(partes(20_001))))).toEqual({ motivo: 'grande_demais', detalhe: '20001 entries' });
+    expect(falhaDoPacote(() => lerDiretorioZip(escreverZip(partes(20_001))))).toEqual({ motivo: 'grande_demais', detalhe: '20001 entries' });
   });
 
   const umaParte: ParteDoZip[] = [{ nome: 'a.xml', dados: 'abc' }];
@@ -78,7 +67,7 @@ describe('lerDiretorioZip', () => {
     ['a directory offset at a local header', escreverZip(umaParte, { inicioDoDiretorioDeclarado: 0 }), 'arquivo_corrompido', 'broken directory entry'],
     ['more entries counted than written', escreverZip(umaParte, { totalDeclarado: 2 }), 'arquivo_corrompido', 'broken directory entry'],
   ] satisfies [string, Uint8Array, string, string][])('%s: %s', (_caso, bytes, motivo, detalhe) => {
-    expect(falhaDe(() => lerDiretorioZip(bytes))).toEqual({ motivo, detalhe });
+    expect(falhaDoPacote(() => lerDiretorioZip(bytes))).toEqual({ motivo, detalhe });
   });
 
   it('reads a package without entries as an empty directory', () => {
@@ -123,7 +112,7 @@ describe('lerParteZip', () => {
     const justo = { restante: 5 };
     expect(lerUnica({ nome: 'a.xml', dados: 'abcde', metodo, tamanhoDeclarado: 0 }, justo)).toBe('abcde');
     expect(justo.restante).toBe(0);
-    expect(falhaDe(() => lerUnica({ nome: 'a.xml', dados: 'abcdef', metodo, tamanhoDeclarado: 0 }, { restante: 5 }))).toEqual({
+    expect(falhaDoPacote(() => lerUnica({ nome: 'a.xml', dados: 'abcdef', metodo, tamanhoDeclarado: 0 }, { restante: 5 }))).toEqual({
       motivo: 'grande_demais',
       detalhe: 'part a.xml inflates past the limit',
     });
@@ -134,7 +123,7 @@ describe('lerParteZip', () => {
     expect(bomba.length).toBeLessThan(64 * 1024);
     const orcamento = novoOrcamento();
     const zip = escreverZip([{ nome: 'word/document.xml', dados: '', brutos: bomba, tamanhoDeclarado: 1024 }]);
-    expect(falhaDe(() => lerParteZip(zip, lerDiretorioZip(zip)[0], orcamento))).toEqual({
+    expect(falhaDoPacote(() => lerParteZip(zip, lerDiretorioZip(zip)[0], orcamento))).toEqual({
       motivo: 'grande_demais',
       detalhe: 'part word/document.xml inflates past the limit',
     });
@@ -143,7 +132,7 @@ describe('lerParteZip', () => {
 
   it('stops a part at what is left of the budget when that is below 16 MiB', () => {
     const zip = escreverZip([{ nome: 'p.xml', dados: 'z'.repeat(2 * MIB), tamanhoDeclarado: 10 }]);
-    expect(falhaDe(() => lerParteZip(zip, lerDiretorioZip(zip)[0], { restante: MIB }))).toEqual({
+    expect(falhaDoPacote(() => lerParteZip(zip, lerDiretorioZip(zip)[0], { restante: MIB }))).toEqual({
       motivo: 'grande_demais',
       detalhe: 'part p.xml inflates past the limit',
     });
@@ -163,6 +152,6 @@ describe('lerParteZip', () => {
     ['bzip2', { nome: 'a.xml', dados: 'abc', metodo: 12 }, undefined, 'arquivo_corrompido', 'compression method 12'],
     ['AES', { nome: 'a.xml', dados: 'abc', metodo: 99 }, undefined, 'arquivo_corrompido', 'compression method 99'],
   ])('%s is refused with its reason', (_caso, parte, orcamento, motivo, detalhe) => {
-    expect(falhaDe(() => lerUnica(parte, orcamento))).toEqual({ motivo, detalhe });
+    expect(falhaDoPacote(() => lerUnica(parte, orcamento))).toEqual({ motivo, detalhe });
   });
 });
