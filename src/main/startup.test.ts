@@ -76,6 +76,7 @@ const HANDLERS = [
   'notifications:show',
   'local-tools:catalog',
   'local-tools:execute',
+  'local-tools:ler-trecho',
 ].map((canal) => `ipcMain.handle:${canal}`);
 
 // The question layer's page requests, registered where the layer is set up.
