@@ -643,17 +643,26 @@ class StandInNotification extends EventEmitter {
     StandInNotification.made.length = 0;
     StandInNotification.supported = true;
     StandInNotification.falhasAoMostrar.length = 0;
+    StandInNotification.respostasDoSistema.length = 0;
   }
   shown = false;
   constructor(readonly options: { title?: string; body?: string; silent?: boolean; [option: string]: unknown } = {}) {
     super();
     StandInNotification.made.push(this);
   }
+  /** The system's later answers to the next shows: an error text raises 'failed' instead of 'show'. */
+  private static readonly respostasDoSistema: string[] = [];
+  static failNextShowLater(error: string): void {
+    StandInNotification.respostasDoSistema.push(error);
+  }
   show(): void {
     const falha = StandInNotification.falhasAoMostrar.shift();
     if (falha) throw falha;
     this.shown = true;
     journal.record('Notification.show');
+    // Like the shell, the system answers after show returns.
+    const erro = StandInNotification.respostasDoSistema.shift();
+    setImmediate(() => (erro === undefined ? this.emit('show', {}) : this.fail(erro)));
   }
   click(): void {
     this.emit('click', {});
@@ -833,9 +842,22 @@ class StandInShell {
     const falha = this.falhas.shift();
     if (falha) throw falha;
   }
+  /** Paths handed to the system's open service; it answers an error text, '' when it opened. */
+  readonly openedPaths: string[] = [];
+  private readonly respostasDoOpenPath: string[] = [];
+  answerNextOpenPath(error: string): void {
+    this.respostasDoOpenPath.push(error);
+  }
+  async openPath(path: string): Promise<string> {
+    journal.record(`shell.openPath:${path}`);
+    this.openedPaths.push(path);
+    return this.respostasDoOpenPath.shift() ?? '';
+  }
   reset(): void {
     this.opened.length = 0;
     this.falhas.length = 0;
+    this.openedPaths.length = 0;
+    this.respostasDoOpenPath.length = 0;
   }
 }
 

@@ -3,6 +3,10 @@
 // are compared as parsed origins, never by prefix or suffix of the text.
 import { getWebOrigin, isSameOrigin, WEB_ORIGIN_PROD } from './account';
 import type { Ambiente } from '../agent/platform/types';
+import { isWebAddress } from '../shared/web-address';
+
+// One test for every address handed to the browser, open_url's included.
+export { isWebAddress };
 
 /** Sign-in providers whose popups open inside the app; a subdomain of one counts as it. */
 export const OAUTH_HOSTS: readonly string[] = Object.freeze([
@@ -29,20 +33,6 @@ function parse(url: unknown): URL | null {
 }
 
 const isWebScheme = (u: URL): boolean => u.protocol === 'http:' || u.protocol === 'https:';
-
-// What the URL parser drops silently (ends trimmed of C0 controls and blanks, tabs and line
-// breaks removed anywhere): an address holding any of it would not open as it was checked.
-const DROPPED_BY_THE_PARSER = /^[\u0000-\u0020]|[\u0000-\u0020]$|[\t\n\r]/u;
-
-/**
- * An absolute http or https address, as text that opens exactly as it reads: only such an
- * address ever reaches the system browser.
- */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string' || DROPPED_BY_THE_PARSER.test(url)) return false;
-  const parsed = parse(url);
-  return parsed !== null && isWebScheme(parsed);
-}
 
 /**
  * A sign-in provider's popup: an http or https address whose host is one of the providers' or
