@@ -3,8 +3,14 @@
 
 import type { LocalTool } from './contract';
 import { createFolderTool } from './create-folder';
+import { desfazerMudancaTool } from './desfazer-mudanca';
 import { editFileTool } from './edit-file';
+import { getProcessesTool } from './get-processes';
+import { getSystemInfoTool } from './get-system-info';
 import { listDirTool } from './list-dir';
+import { notifyTool } from './notify';
+import { openInDefaultAppTool } from './open-in-default-app';
+import { openUrlTool } from './open-url';
 import { readFileTool } from './read-file';
 import { requestFolderAccessTool } from './request-folder-access';
 import { runCommandTool } from './run-command';
@@ -15,13 +21,19 @@ import { writeFileTool } from './write-file';
 export const TOOLS: readonly LocalTool[] = Object.freeze([
   listDirTool,
   readFileTool,
+  notifyTool,
   searchFilesTool,
+  getSystemInfoTool,
+  getProcessesTool,
+  openInDefaultAppTool,
+  openUrlTool,
   createFolderTool,
   writeFileTool,
   editFileTool,
   runCommandTool,
   sendFileToChatTool,
   requestFolderAccessTool,
+  desfazerMudancaTool,
 ]);
 
 /** The index by wire name; a repeated name is a build mistake and stops the app from loading. */
