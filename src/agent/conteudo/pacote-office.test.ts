@@ -166,8 +166,14 @@ describe('textosCompartilhados and textoDaPlanilha', () => {
       ' 3 \t ',
     ],
     ['text outside the cells is not decoded', '<c><v>1</v></c>&amp;', ' 1 \t &amp;'],
+    ['a decoded "<" and ">" in a cell stay words', '<c t="inlineStr"><is><t>&lt;b&gt; &lt; 100</t></is></c>', ' <b> < 100 \t '],
   ])('%s', (_caso, celulas, texto) => {
     expect(textoDaPlanilha(`<row>${celulas}</row>`, compartilhados)).toBe(`${texto}\n`);
+  });
+
+  it('keeps a shared string that holds "<" and ">", and the rows after it', () => {
+    const xml = planilha('<c t="s"><v>0</v></c><c t="s"><v>1</v></c>', '<c><v>7</v></c>');
+    expect(textoDaPlanilha(xml, ['Preço < 100', 'Anual <2025>'])).toBe('\r\n Preço < 100 \t  Anual <2025> \t \n 7 \t \n');
   });
 });
 

@@ -231,16 +231,26 @@ function textoDaCelula(atributos: string, corpo: string, compartilhados: readonl
   return decodificarEntidades(texto !== '' ? texto : (valor ?? ''));
 }
 
-/** The text of one worksheet: each cell's text between blanks and a tab, one line per row. */
+/** The markup between cells: a line feed for each row's end, the tags gone, entities left as written. */
+function foraDasCelulas(xml: string): string {
+  return semTags(trocarTags(xml, FIM_DA_LINHA));
+}
+
+/**
+ * The text of one worksheet: each cell's text between blanks and a tab, one line per row.
+ * Only the markup between the cells loses its tags: a cell's decoded text may hold '<' and
+ * '>' of its own ("Preço < 100"), which are words to find, not tags.
+ */
 export function textoDaPlanilha(xml: string, compartilhados: readonly string[]): string {
   const pedacos: string[] = [];
   let copiadoAte = 0;
   for (const celula of elementosDoXml(xml, 'c', 2_000, 200_000)) {
-    pedacos.push(xml.slice(copiadoAte, celula.inicio), ' ', textoDaCelula(celula.atributos, celula.corpo, compartilhados), ' \t ');
+    const texto = textoDaCelula(celula.atributos, celula.corpo, compartilhados);
+    pedacos.push(foraDasCelulas(xml.slice(copiadoAte, celula.inicio)), ' ', texto, ' \t ');
     copiadoAte = celula.fim;
   }
-  pedacos.push(xml.slice(copiadoAte));
-  return semTags(trocarTags(pedacos.join(''), FIM_DA_LINHA));
+  pedacos.push(foraDasCelulas(xml.slice(copiadoAte)));
+  return pedacos.join('');
 }
 
 /**

@@ -2,6 +2,7 @@
 // a NUL byte is binary and not read. Only regular files are read, and never whole when big.
 
 import { constants, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import {
   registrarLeitura,
   relativoNaPasta,
@@ -73,16 +74,29 @@ function conferirTipo(info: Stats, caminho: string): void {
 }
 
 /**
+ * Opens a regular file for reading without blocking on a FIFO or following a link, and checks
+ * the open handle's kind; anything else is closed again and refused.
+ */
+export async function abrirArquivoComum(caminho: string): Promise<{ arquivo: FileHandle; info: Stats }> {
+  const arquivo = await fs.open(caminho, ABERTURA);
+  try {
+    const info = await arquivo.stat();
+    conferirTipo(info, caminho);
+    return { arquivo, info };
+  } catch (erro) {
+    await arquivo.close().catch(() => undefined);
+    throw erro;
+  }
+}
+
+/**
  * Examines the file piece by piece, keeping only its first `cap` bytes. Anything but a regular
  * file is refused before it is opened, and again on the open handle.
  */
 async function lerArquivo(caminho: string, cap: number, signal?: AbortSignal): Promise<Leitura> {
   conferirTipo(await fs.lstat(caminho), caminho);
-  const arquivo = await fs.open(caminho, ABERTURA);
+  const { arquivo, info } = await abrirArquivoComum(caminho);
   try {
-    const info = await arquivo.stat();
-    conferirTipo(info, caminho);
-
     const guardado = Buffer.alloc(Math.min(cap, info.size));
     const pedaco = Buffer.alloc(TAMANHO_DO_PEDACO);
     let guardados = 0;

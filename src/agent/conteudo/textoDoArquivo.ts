@@ -1,0 +1,189 @@
+// The text of one file of the folder, for the search inside contents: plain-text files decoded
+// from their bytes, Office and OpenDocument packages taken apart by the package reader, and
+// everything else named with a closed reason and never opened. Nothing here throws; every
+// read is bounded before it starts by the size the caller's own look gave.
+
+import { abrirArquivoComum } from '../tools/read-file';
+import { LIMITES_DA_LEITURA, extensaoDoArquivo, type MotivoDoNaoLido } from './leitura';
+import { textoDoPacoteOffice } from './pacote-office';
+import { FalhaDoPacote } from './pacote-zip';
+
+export { LIMITES_DA_LEITURA, extensaoDoArquivo, type MotivoDoNaoLido };
+
+export const EXT_OFFICE: ReadonlySet<string> = new Set(['docx', 'docm', 'xlsx', 'xlsm', 'pptx', 'pptm', 'odt', 'ods', 'odp']);
+
+export const EXT_NAO_LIDO: ReadonlySet<string> = new Set([
+  'doc', 'xls', 'ppt', 'pages', 'numbers', 'key', 'rtf', 'epub', 'xps', 'msg', 'one',
+]);
+
+export const EXT_TEXTO: ReadonlySet<string> = new Set([
+  'txt', 'text', 'md', 'markdown', 'mdx', 'csv', 'tsv', 'json', 'jsonc', 'json5', 'ndjson', 'yaml', 'yml', 'xml',
+  'html', 'htm', 'xhtml', 'css', 'scss', 'sass', 'less', 'js', 'jsx', 'ts', 'tsx', 'mjs', 'cjs', 'vue', 'svelte',
+  'py', 'rb', 'go', 'rs', 'java', 'kt', 'kts', 'swift', 'c', 'h', 'cc', 'cpp', 'hpp', 'cs', 'php', 'pl', 'lua', 'r',
+  'dart', 'scala', 'sh', 'bash', 'zsh', 'fish', 'ps1', 'bat', 'cmd', 'sql', 'graphql', 'gql', 'ini', 'cfg', 'conf',
+  'toml', 'properties', 'log', 'srt', 'vtt', 'tex', 'bib', 'rst', 'adoc', 'org', 'svg', 'ics', 'vcf', 'eml',
+  'gitignore', 'dockerfile', 'makefile', 'gradle', 'liquid', 'hbs', 'ejs', 'twig', 'tf', 'proto',
+]);
+
+export const EXT_SEM_TEXTO: ReadonlySet<string> = new Set([
+  'png', 'jpg', 'jpeg', 'gif', 'webp', 'heic', 'heif', 'bmp', 'tif', 'tiff', 'ico', 'icns', 'psd', 'ai', 'eps',
+  'raw', 'cr2', 'nef', 'dng', 'mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'mp4', 'mov', 'm4v', 'avi',
+  'mkv', 'webm', 'wmv', 'zip', 'rar', '7z', 'gz', 'tgz', 'bz2', 'xz', 'tar', 'dmg', 'iso', 'pkg', 'exe', 'msi', 'app',
+  'dll', 'so', 'dylib', 'bin', 'class', 'jar', 'wasm', 'ttf', 'otf', 'woff', 'woff2', 'sqlite', 'db', 'fig',
+  'sketch', 'xd', 'indd', 'blend', 'obj', 'fbx', 'glb', 'gltf', 'stl', 'lnk', 'ds_store',
+]);
+
+export type ClasseDoArquivo = 'pdf' | 'office' | 'texto' | 'nao_lido' | 'sem_texto' | 'desconhecido';
+
+/** The kind of a file from its name alone; never touches the disk. */
+export function classeDoArquivo(nomeOuCaminho: string): ClasseDoArquivo {
+  const ext = extensaoDoArquivo(nomeOuCaminho);
+  if (ext === 'pdf') return 'pdf';
+  if (EXT_OFFICE.has(ext)) return 'office';
+  if (EXT_TEXTO.has(ext)) return 'texto';
+  if (EXT_NAO_LIDO.has(ext)) return 'nao_lido';
+  if (EXT_SEM_TEXTO.has(ext)) return 'sem_texto';
+  return 'desconhecido';
+}
+
+export type TextoLido =
+  | { ok: true; texto: string; formato: 'texto' | 'office'; parcial: boolean }
+  | { ok: false; motivo: MotivoDoNaoLido; detalhe?: string };
+
+// ---- Decoding ----
+
+const UTF8_ESTRITO = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const UTF16LE = new TextDecoder('utf-16le', { ignoreBOM: true });
+
+/** Strict UTF-8: null on any malformed sequence, overlong form, encoded surrogate or value past U+10FFFF. */
+export function decodificarUtf8Estrito(bytes: Uint8Array): string | null {
+  try {
+    return UTF8_ESTRITO.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * UTF-16 in either byte order; an odd last byte is dropped, and an unpaired surrogate
+ * becomes U+FFFD so that the text is always well formed.
+ */
+export function decodificarUtf16(bytes: Uint8Array, ordem: 'le' | 'be'): string {
+  const pares = Buffer.from(bytes.subarray(0, bytes.byteLength & ~1));
+  if (ordem === 'be') pares.swap16();
+  return UTF16LE.decode(pares);
+}
+
+// windows-1252 as the WHATWG Encoding Standard defines it, for the bytes 80 to 9F; the five
+// bytes the code page leaves out (81, 8D, 8F, 90, 9D) stay the C1 controls of the same value.
+// Node 20's own decoder for this label gives the C1 controls for all of 80 to 9F.
+const WINDOWS_1252_80_A_9F =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+/** windows-1252: every byte is one character. Never fails. */
+export function decodificarWindows1252(bytes: Uint8Array): string {
+  return decodificarIso88591(bytes).replace(/[\x80-\x9f]/g, (c) => WINDOWS_1252_80_A_9F[c.charCodeAt(0) - 0x80]);
+}
+
+/** ISO-8859-1: each byte is the code point of the same value. Never fails. */
+export function decodificarIso88591(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+}
+
+/** How far the bytes are looked at for a NUL, the mark of a file that is not text. */
+const BYTES_DO_TESTE_DE_NUL = 8192;
+
+/** Where an incomplete UTF-8 character at the very end starts (a read cut short can split one), or the end. */
+function inicioDoFimIncompleto(bytes: Uint8Array, inicio: number): number {
+  const fim = bytes.byteLength;
+  for (let i = fim - 1; i >= Math.max(inicio, fim - 3); i--) {
+    const b = bytes[i];
+    if ((b & 0xc0) === 0x80) continue;
+    const anunciados = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return anunciados > fim - i ? i : fim;
+  }
+  return fim;
+}
+
+/**
+ * The text of a plain-text file's bytes, or null when they do not look like text: a byte-order
+ * mark picks UTF-16 or UTF-8, a NUL early on means a binary file, and bytes that are not UTF-8
+ * are read as windows-1252.
+ */
+export function decodificarTexto(bytes: Uint8Array): string | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return decodificarUtf16(bytes.subarray(2), 'le');
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return decodificarUtf16(bytes.subarray(2), 'be');
+  const inicio = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  if (bytes.subarray(0, BYTES_DO_TESTE_DE_NUL).includes(0)) return null;
+  const utf8 = decodificarUtf8Estrito(bytes.subarray(inicio, inicioDoFimIncompleto(bytes, inicio)));
+  return utf8 ?? decodificarWindows1252(bytes.subarray(inicio));
+}
+
+// ---- Reading ----
+
+/** At most `limite` bytes from the start of a regular file; the handle is closed on every path. */
+async function lerComeco(caminho: string, limite: number): Promise<Uint8Array> {
+  const { arquivo } = await abrirArquivoComum(caminho);
+  try {
+    const guardado = Buffer.alloc(limite);
+    let lidos = 0;
+    while (lidos < limite) {
+      const { bytesRead } = await arquivo.read(guardado, lidos, limite - lidos, lidos);
+      if (bytesRead === 0) break;
+      lidos += bytesRead;
+    }
+    return guardado.subarray(0, lidos);
+  } finally {
+    // Only read from, so a failed close loses nothing.
+    await arquivo.close().catch(() => undefined);
+  }
+}
+
+function falhouAoLer(erro: unknown): TextoLido {
+  const codigo = (erro as NodeJS.ErrnoException | null)?.code;
+  const detalhe = typeof codigo === 'string' && codigo !== '' ? codigo : erro instanceof Error ? erro.message : String(erro);
+  return { ok: false, motivo: 'falhou', detalhe };
+}
+
+function textoDoPacote(bytes: Uint8Array, caminho: string): TextoLido {
+  try {
+    return { ok: true, texto: textoDoPacoteOffice(bytes, caminho), formato: 'office', parcial: false };
+  } catch (erro) {
+    if (erro instanceof FalhaDoPacote) return { ok: false, motivo: erro.motivo, detalhe: erro.message };
+    return { ok: false, motivo: 'arquivo_corrompido' };
+  }
+}
+
+/**
+ * The text of one regular file, whose path the caller has confined, checked against the
+ * protected paths and looked at (`tamanho` is the size that look gave). Never rejects.
+ */
+export async function lerTextoDoArquivo(caminho: string, tamanho: number): Promise<TextoLido> {
+  const classe = classeDoArquivo(caminho);
+  if (classe === 'pdf') return { ok: false, motivo: 'pdf_no_chat' };
+  if (classe === 'nao_lido') return { ok: false, motivo: 'formato_nao_lido' };
+  if (classe === 'sem_texto') return { ok: false, motivo: 'sem_texto' };
+
+  const medida = Number.isFinite(tamanho) && tamanho > 0 ? Math.floor(tamanho) : 0;
+  if (classe === 'office') {
+    if (medida > LIMITES_DA_LEITURA.bytesDoPacote) return { ok: false, motivo: 'grande_demais' };
+    let bytes: Uint8Array;
+    try {
+      bytes = await lerComeco(caminho, medida);
+    } catch (erro) {
+      return falhouAoLer(erro);
+    }
+    return textoDoPacote(bytes, caminho);
+  }
+
+  let bytes: Uint8Array;
+  try {
+    bytes = await lerComeco(caminho, Math.min(medida, LIMITES_DA_LEITURA.bytesDeTexto));
+  } catch (erro) {
+    return falhouAoLer(erro);
+  }
+  const texto = decodificarTexto(bytes);
+  if (texto === null) return { ok: false, motivo: 'sem_texto' };
+  return { ok: true, texto, formato: 'texto', parcial: medida > LIMITES_DA_LEITURA.bytesDeTexto };
+}
