@@ -191,9 +191,9 @@ describe('each kind of change is put back', () => {
       item: 'baixado.pdf',
     },
     {
-      nome: 'a rename',
+      nome: 'a rename that changed only the letter case',
       arvore: { 'Foto.JPG': 'foto' },
-      mudar: (t) => renomear(t, 'Foto.JPG', 'foto-1.jpg'),
+      mudar: (t) => renomear(t, 'Foto.JPG', 'foto.jpg'),
       conferir: async (t) => expect(await nomes(t.root)).toEqual(['Foto.JPG']),
       operacao: 'renomear',
       item: 'Foto.JPG',
