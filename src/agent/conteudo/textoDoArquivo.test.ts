@@ -197,6 +197,11 @@ describe('lerTextoDoArquivo', () => {
       { ok: false, motivo: 'grande_demais', detalhe: '20001 entries' },
     ],
     [
+      'a part whose claimed size passes 16 MiB',
+      escreverZip([{ nome: 'word/document.xml', dados: 'x', tamanhoDeclarado: 16 * MIB + 1 }]),
+      { ok: false, motivo: 'grande_demais', detalhe: 'part word/document.xml has 16777217 bytes' },
+    ],
+    [
       'an unsupported compression method',
       escreverZip([{ nome: 'word/document.xml', dados: 'x', metodo: 9 }]),
       { ok: false, motivo: 'arquivo_corrompido', detalhe: 'compression method 9' },
@@ -222,6 +227,10 @@ describe('lerTextoDoArquivo', () => {
   ])('reads %s as text', async (_caso, nome, conteudo, texto) => {
     const pasta = await tempTree({ [nome]: conteudo });
     expect(await ler(pasta.path(nome))).toEqual({ ok: true, texto, formato: 'texto', parcial: false });
+  });
+
+  it('answers a path that is no text with falhou instead of rejecting', async () => {
+    expect(await lerTextoDoArquivo(42 as unknown as string, 1)).toMatchObject({ ok: false, motivo: 'falhou' });
   });
 
   it('refuses a program in no table through its NUL bytes', async () => {

@@ -160,6 +160,16 @@ function textoDoPacote(bytes: Uint8Array, caminho: string): TextoLido {
  * protected paths and looked at (`tamanho` is the size that look gave). Never rejects.
  */
 export async function lerTextoDoArquivo(caminho: string, tamanho: number): Promise<TextoLido> {
+  // What fails here is the open, a read or a path that is no text: the decoding and the
+  // package reader never throw.
+  try {
+    return await lerPelaClasse(caminho, tamanho);
+  } catch (erro) {
+    return falhouAoLer(erro);
+  }
+}
+
+async function lerPelaClasse(caminho: string, tamanho: number): Promise<TextoLido> {
   const classe = classeDoArquivo(caminho);
   if (classe === 'pdf') return { ok: false, motivo: 'pdf_no_chat' };
   if (classe === 'nao_lido') return { ok: false, motivo: 'formato_nao_lido' };
@@ -168,22 +178,9 @@ export async function lerTextoDoArquivo(caminho: string, tamanho: number): Promi
   const medida = Number.isFinite(tamanho) && tamanho > 0 ? Math.floor(tamanho) : 0;
   if (classe === 'office') {
     if (medida > LIMITES_DA_LEITURA.bytesDoPacote) return { ok: false, motivo: 'grande_demais' };
-    let bytes: Uint8Array;
-    try {
-      bytes = await lerComeco(caminho, medida);
-    } catch (erro) {
-      return falhouAoLer(erro);
-    }
-    return textoDoPacote(bytes, caminho);
+    return textoDoPacote(await lerComeco(caminho, medida), caminho);
   }
-
-  let bytes: Uint8Array;
-  try {
-    bytes = await lerComeco(caminho, Math.min(medida, LIMITES_DA_LEITURA.bytesDeTexto));
-  } catch (erro) {
-    return falhouAoLer(erro);
-  }
-  const texto = decodificarTexto(bytes);
+  const texto = decodificarTexto(await lerComeco(caminho, Math.min(medida, LIMITES_DA_LEITURA.bytesDeTexto)));
   if (texto === null) return { ok: false, motivo: 'sem_texto' };
   return { ok: true, texto, formato: 'texto', parcial: medida > LIMITES_DA_LEITURA.bytesDeTexto };
 }
