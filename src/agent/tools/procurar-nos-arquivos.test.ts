@@ -1,0 +1,335 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DIR, link, sparse, tempTree, toolContext } from '../../../test/fixtures';
+import { escreverZip } from '../../../test/zip';
+import { setToolLocale } from './contract';
+import {
+  normalizarComMapa,
+  normalizarTermo,
+  procurarNoTexto,
+  procurarNosArquivos,
+  procurarNosArquivosTool,
+  type OpcoesDaBusca,
+} from './procurar-nos-arquivos';
+
+afterEach(() => setToolLocale('en'));
+
+const MIB = 1024 * 1024;
+const buscar = (input: Record<string, unknown>, root: string | null, opcoes: OpcoesDaBusca = {}, campos = {}) =>
+  procurarNosArquivos(input, toolContext(root, campos), opcoes);
+
+const docx = (texto: string) =>
+  escreverZip([
+    {
+      nome: 'word/document.xml',
+      dados: `<?xml version="1.0" encoding="UTF-8"?><w:document><w:body><w:p><w:r><w:t>${texto}</w:t></w:r></w:p></w:body></w:document>`,
+    },
+  ]);
+
+describe('folding and matching', () => {
+  it.each([
+    ['Relatório', 'o relatorio final', true],
+    ['relatorio', 'O RELATÓRIO FINAL', true],
+    ['CAFÉ', 'um cafe', true],
+    ['cafe', 'um CAFE\u0301 decomposto', true],
+    ['Preço', 'PRECO', true],
+    ['Preço', 'prec\u0327o com a cedilha à parte', true],
+    ['preco', 'preço', true],
+    ['plano anual', 'o plano\n   anual', true],
+    ['plano anual', 'o plano\u00a0\tanual', true],
+    ['İstanbul', 'istanbul', true],
+    // ß is no accent: it stays itself, and never matches "ss"
+    ['strasse', 'Straße', false],
+    ['straße', 'STRASSE', false],
+    ['STRAẞE', 'straße', true],
+    ['planoanual', 'plano anual', false],
+  ])('%j in %j: %s', (termo, texto, achou) => {
+    expect(procurarNoTexto(texto, [normalizarTermo(termo)]) !== null).toBe(achou);
+  });
+
+  it('folds a term by code point, and a text with the index each folded unit came from', () => {
+    expect(normalizarTermo('  Ação \u3000 RÁPIDA\n')).toBe('acao rapida');
+    expect(normalizarTermo('\u0301')).toBe('');
+    expect(normalizarTermo('𝐀x')).toBe('𝐀x');
+    expect(normalizarComMapa('Ñ  a\u0301𝐀')).toEqual({ dobrado: 'n a𝐀', mapa: [0, 1, 3, 5, 5] });
+    // a Hangul syllable gives its letters, all mapped to it
+    expect(normalizarComMapa('한').mapa).toEqual([0, 0, 0]);
+  });
+
+  it('cuts excerpts from the file`s own text, with 80 units around and "…" only where it was cut', () => {
+    const antes = 'a'.repeat(100);
+    const depois = 'b'.repeat(100);
+    const texto = `${antes} PREC\u0327O \u200Bdo\u202E\n\nplano ${depois}`;
+    const r = procurarNoTexto(texto, [normalizarTermo('preço')]);
+    const inicio = texto.indexOf('PREC');
+    expect(r).toEqual({
+      termosAchados: 1,
+      ocorrencias: 1,
+      trechos: [`…${texto.slice(inicio - 80, inicio + 6 + 80).replace(/[\u200b\u202e]/g, '').replace(/\s+/g, ' ').trim()}…`],
+    });
+    expect(r?.trechos[0]).toContain('PREC\u0327O do plano bbb');
+    expect(procurarNoTexto('Preço no começo', ['preco'])?.trechos).toEqual(['Preço no começo']);
+    expect(procurarNoTexto(`${'x'.repeat(90)} fim`, ['fim'])?.trechos).toEqual([`…${'x'.repeat(79)} fim`]);
+  });
+
+  it('excerpts only the first three terms found; counts without overlap; stops a file at 10001', () => {
+    const r = procurarNoTexto('um dois tres quatro quatro', ['quatro', 'um', 'dois', 'tres', 'cinco']);
+    expect(r).toMatchObject({ termosAchados: 4, ocorrencias: 5 });
+    expect(r?.trechos).toHaveLength(3);
+    expect(r?.trechos[0]).toBe('um dois tres quatro quatro');
+    expect(procurarNoTexto('aaaaa', ['aa'])?.ocorrencias).toBe(2);
+    const muitos = 'x '.repeat(20_000);
+    expect(procurarNoTexto(muitos, ['x'])?.ocorrencias).toBe(10_001);
+    // past the cap a later term adds only its first occurrence
+    expect(procurarNoTexto(`${muitos} y y y`, ['x', 'y'])).toMatchObject({ termosAchados: 2, ocorrencias: 10_002 });
+    expect(procurarNoTexto('nada aqui', ['x'])).toBeNull();
+  });
+});
+
+describe('procurar_nos_arquivos input', () => {
+  it.each([
+    [{}, '`termos` must be a list of 1 to 8 words or phrases.'],
+    [{ termos: 'preço' }, '`termos` must be a list of 1 to 8 words or phrases.'],
+    [{ termos: [] }, '`termos` must be a list of 1 to 8 words or phrases.'],
+    [{ termos: Array.from({ length: 9 }, (_, i) => `t${i}`) }, '`termos` must be a list of 1 to 8 words or phrases.'],
+    [{ termos: ['a', 3] }, '`termos` must be a list of 1 to 8 words or phrases.'],
+    [{ termos: ['a'], cwd: 3 }, '`cwd` must be text.'],
+    [{ termos: ['a'], padrao: null }, '`padrao` must be text.'],
+    [{ termos: ['x'.repeat(101)] }, 'Each term must have at most 100 characters.'],
+    [{ termos: ['  ', '\n\t'] }, 'Every term is empty.'],
+    [{ termos: ['\u0301'] }, 'Every term is empty.'],
+  ])('%j: %s', async (input, mensagem) => {
+    const t = await tempTree({ 'a.txt': 'a' });
+    expect(await buscar(input, t.root)).toEqual({ ok: false, preview: mensagem, text: '', errorMessage: mensagem });
+  });
+
+  it('a term of 100 units after cleaning is taken', async () => {
+    const t = await tempTree({ 'a.txt': 'x'.repeat(100) });
+    expect((await buscar({ termos: [`  ${'x'.repeat(50)}   ${'x'.repeat(49)}  `] }, t.root)).ok).toBe(true);
+  });
+
+  it('refuses a missing folder, a cwd outside, a protected cwd and refused patterns, blocked where it must', async () => {
+    const t = await tempTree({ 'a.txt': 'a', '.ssh/config': 'Host x', fora: link('/tmp') });
+    expect(await buscar({ termos: ['a'] }, null)).toEqual({
+      ok: false,
+      preview: 'No sandbox root configured.',
+      text: '',
+      errorMessage: 'No sandbox root configured.',
+      motivo: 'semPasta',
+    });
+    expect(await buscar({ termos: ['a'], cwd: '../..' }, t.root)).toEqual({
+      ok: false,
+      blocked: true,
+      preview: 'Path escapes the sandbox: ../..',
+      text: '',
+      errorMessage: 'Path escapes the sandbox: ../..',
+      motivo: 'foraDaPasta',
+    });
+    expect(await buscar({ termos: ['a'], cwd: 'fora' }, t.root)).toMatchObject({ ok: false, blocked: true, motivo: 'foraDaPasta' });
+    const ssh = await buscar({ termos: ['a'], cwd: '.ssh' }, t.root);
+    expect(ssh).toMatchObject({ ok: false, blocked: true, text: '' });
+    expect(ssh.errorMessage).toMatch(/secret\/credentials path/);
+    expect(await buscar({ termos: ['a'], padrao: '' }, t.root)).toEqual({
+      ok: false,
+      blocked: true,
+      preview: 'Refused: the pattern is empty.',
+      text: '',
+      errorMessage: 'Refused: the pattern is empty.',
+    });
+    expect(await buscar({ termos: ['a'], padrao: '../*' }, t.root)).toMatchObject({
+      blocked: true,
+      errorMessage: 'Refused: the pattern cannot go up (..); it only looks inside the allowed folder.',
+    });
+  });
+});
+
+describe('procurar_nos_arquivos over a real folder', () => {
+  it('finds in text and a real .docx, lists what it could not read with its reason, counts files without text', async () => {
+    const t = await tempTree({
+      'Relatório.txt': 'O relatório do plano anual.\nPreço: 120.',
+      // the same name decomposed, with a decomposed text
+      'notas/Rela\u0301torio.md': 'Relato\u0301rio sem prec\u0327o',
+      'Proposta.docx': docx('PREÇO do PLANO ANUAL e mais plano'),
+      'cifrado.docx': escreverZip([{ nome: 'word/document.xml', dados: 'x', cifrado: true }]),
+      'quebrado.docx': 'não é um pacote',
+      'enorme.docx': sparse(61 * MIB),
+      'Contrato.pdf': '%PDF-1.4 preço',
+      'velho.doc': 'preço',
+      'foto.png': 'preço',
+      'dados.bin': Buffer.from([0, 1, 2, 0x70, 0x72, 0x65, 0x63, 0x6f]),
+      'sem-nome-conhecido': Buffer.from([0x70, 0, 0x72]),
+      'atalho.txt': link('Relatório.txt'),
+      'node_modules/pkg/preco.txt': 'preço',
+      'sub/.git/preco.txt': 'preço',
+      'a/b/dist/preco.txt': 'preço',
+      'build/preco.txt': 'preço',
+      '.oculto.txt': 'preço',
+      '.env': 'PRECO=1',
+      vazia: DIR,
+    });
+    const r = await buscar({ termos: ['preço', 'Plano anual', 'preco'] }, t.root);
+    expect(r.text).toBe(
+      [
+        'Searched inside 9 file(s) in . for: "preço", "Plano anual", "preco". Found in 3.',
+        '• Proposta.docx — 2 of 3 term(s), 2 hit(s)',
+        '    PREÇO do PLANO ANUAL e mais plano',
+        '    PREÇO do PLANO ANUAL e mais plano',
+        '• Relatório.txt — 2 of 3 term(s), 2 hit(s)',
+        '    O relatório do plano anual. Preço: 120.',
+        '    O relatório do plano anual. Preço: 120.',
+        '• notas/Rela\u0301torio.md — 1 of 3 term(s), 1 hit(s)',
+        '    Relato\u0301rio sem prec\u0327o',
+        'Not read inside (5):',
+        '• Contrato.pdf: PDF: the app does not read inside PDFs; send it to the chat with enviar_arquivo_ao_chat to read it',
+        '• cifrado.docx: password protected',
+        '• enorme.docx: too big to open here',
+        '• quebrado.docx: could not be opened (damaged or of another kind)',
+        '• velho.doc: a format the app does not read inside (old Word/Excel/PowerPoint, Pages, Numbers, Keynote, RTF…); send it to the chat to read it',
+        '3 file(s) with no text (image, audio, video, archive, program) were skipped.',
+      ].join('\n'),
+    );
+    expect(r).toMatchObject({ ok: true, medida: { n: 3, lidos: 3 } });
+    expect(r.preview).toBe(
+      [
+        'Searched inside 9 file(s) in . for: 3 term(s). Found in 3.',
+        '• Proposta.docx — 2 of 3 term(s), 2 hit(s)',
+        '• Relatório.txt — 2 of 3 term(s), 2 hit(s)',
+        '• notas/Rela\u0301torio.md — 1 of 3 term(s), 1 hit(s)',
+        ...r.text.split('\n').slice(9),
+      ].join('\n'),
+    );
+  });
+
+  it('ranks by terms, then occurrences, then path; the preview in Portuguese holds no term nor excerpt', async () => {
+    const t = await tempTree({
+      'b.txt': 'alfa alfa alfa',
+      'a.txt': 'alfa',
+      'c.txt': 'alfa beta',
+      'd.txt': 'alfa',
+      'sub/grande.txt': sparse(5 * MIB + 10, `segredo ${'y'.repeat(9000)}`),
+      'x.pdf': 'alfa',
+    });
+    const r = await buscar({ termos: ['alfa', 'beta', 'segredo'] }, t.root);
+    expect(r.text.split('\n').filter((l) => l.startsWith('•'))).toEqual([
+      '• c.txt — 2 of 3 term(s), 2 hit(s)',
+      '• b.txt — 1 of 3 term(s), 3 hit(s)',
+      '• a.txt — 1 of 3 term(s), 1 hit(s)',
+      '• d.txt — 1 of 3 term(s), 1 hit(s)',
+      '• sub/grande.txt — 1 of 3 term(s), 1 hit(s) (only the beginning was read: the file is bigger)',
+      `• x.pdf: ${'PDF: the app does not read inside PDFs; send it to the chat with enviar_arquivo_ao_chat to read it'}`,
+    ]);
+    setToolLocale('pt');
+    const pt = await buscar({ termos: ['alfa', 'beta', 'segredo'], cwd: 'sub' }, t.root);
+    expect(pt.preview).toBe(
+      'Procurei dentro de 1 arquivo(s) em sub por: 3 termo(s). Achei em 1.\n• grande.txt — 1 de 3 termo(s), 1 vez(es) (li só o começo: o arquivo é maior)',
+    );
+    expect(pt.text).toBe(
+      `Searched inside 1 file(s) in sub for: "alfa", "beta", "segredo". Found in 1.\n• grande.txt — 1 of 3 term(s), 1 hit(s) (only the beginning was read: the file is bigger)\n    segredo ${'y'.repeat(79)}…`,
+    );
+    expect(pt.preview).not.toMatch(/alfa|beta|segredo/);
+  });
+
+  it('a protected file is reached only by a pattern that names the dot, and is listed as protected', async () => {
+    const t = await tempTree({ '.env': 'CHAVE=preço', '.env.local': 'preço', '.env.example': 'preço' });
+    expect((await buscar({ termos: ['preço'] }, t.root)).text).toBe('Searched inside 0 file(s) in . for: "preço". Found in 0.');
+    const r = await buscar({ termos: ['preço'], padrao: '**/.env*' }, t.root);
+    expect(r.text).toBe(
+      [
+        'Searched inside 1 file(s) in . for: "preço". Found in 1.',
+        '• .env.example — 1 of 1 term(s), 1 hit(s)',
+        '    preço',
+        'Not read inside (2):',
+        '• .env: protected file (passwords, keys): not read',
+        '• .env.local: protected file (passwords, keys): not read',
+      ].join('\n'),
+    );
+    expect(r.medida).toEqual({ n: 1, lidos: 1 });
+    expect((await buscar({ termos: ['segredo'], padrao: '.env' }, t.root)).text.split('\n').at(-1)).toBe(
+      'Not found in the files that were read; the files not read may have it.',
+    );
+  });
+
+  it('31 found files show 30; 45 unread list 40 and count the rest', async () => {
+    const achados = Object.fromEntries(Array.from({ length: 31 }, (_, i) => [`f${String(i).padStart(2, '0')}.txt`, 'termo']));
+    const pdfs = Object.fromEntries(Array.from({ length: 45 }, (_, i) => [`p${String(i).padStart(2, '0')}.pdf`, 'x']));
+    const t = await tempTree({ ...achados, ...pdfs });
+    const linhas = (await buscar({ termos: ['termo'] }, t.root)).text.split('\n');
+    expect(linhas[1]).toBe('(showing the 30 with most terms)');
+    expect(linhas.filter((l) => l.startsWith('• f'))).toHaveLength(30);
+    expect(linhas).not.toContain('• f30.txt — 1 of 1 term(s), 1 hit(s)');
+    expect(linhas).toContain('Not read inside (45):');
+    expect(linhas.filter((l) => l.startsWith('• p'))).toHaveLength(40);
+    expect(linhas.at(-1)).toBe('• and 5 more');
+  });
+
+  it('stops starting files when the time budget is spent, and says how many were left', async () => {
+    const t = await tempTree(Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`${i}.txt`, 'nada'])));
+    let agora = 0;
+    // one read of the clock at the start, then one per path
+    const r = await buscar({ termos: ['achar'] }, t.root, { tempoMs: 25, agora: () => (agora += 10) - 10 });
+    expect(r.text).toBe(
+      [
+        'Searched inside 2 file(s) in . for: "achar". Found in 0.',
+        '3 file(s) were not searched because the search time ran out: search a subfolder (cwd) or a narrower padrao.',
+        'Not found in the files that were read; the files not read may have it.',
+      ].join('\n'),
+    );
+    setToolLocale('pt');
+    agora = 0;
+    const pt = await buscar({ termos: ['achar'] }, t.root, { tempoMs: 25, agora: () => (agora += 10) - 10 });
+    expect(pt.preview.split('\n').slice(1)).toEqual([
+      'Não procurei em 3 arquivo(s) porque o tempo da busca acabou: procure numa subpasta (cwd) ou com um padrao mais estreito.',
+      'Não achei nos arquivos que li; os que não li podem ter o que você procura.',
+    ]);
+  });
+
+  it('stops at the file cap, counting only files handed to the reader', async () => {
+    const t = await tempTree({ '0.txt': 'a', '1.png': 'a', '2.txt': 'a', '3.txt': 'achar', '4.txt': 'a' });
+    const r = await buscar({ termos: ['achar'] }, t.root, { arquivosExaminados: 2 });
+    expect(r.text.split('\n')).toEqual([
+      'Searched inside 2 file(s) in . for: "achar". Found in 0.',
+      '1 file(s) with no text (image, audio, video, archive, program) were skipped.',
+      '2 file(s) were not searched because the limit is 3000 per search: search a subfolder (cwd) or a narrower padrao.',
+      'Not found in the files that were read; the files not read may have it.',
+    ]);
+  });
+
+  it('a raised cancel signal ends the search with nothing found reported', async () => {
+    const t = await tempTree({ '0.txt': 'achar', '1.txt': 'achar', '2.txt': 'achar' });
+    const parar = new AbortController();
+    let leituras = 0;
+    // raised while the second path is read
+    const agora = () => {
+      if (++leituras === 3) parar.abort();
+      return 0;
+    };
+    const esperado = { ok: false, preview: 'Aborted by user.', text: '', errorMessage: 'Aborted by user.', motivo: 'cancelado' };
+    expect(await buscar({ termos: ['achar'] }, t.root, { agora }, { signal: parar.signal })).toEqual(esperado);
+    expect(await buscar({ termos: ['achar'] }, t.root, {}, { signal: AbortSignal.abort() })).toEqual(esperado);
+  });
+
+  it('a link in the pattern`s reach is never followed outside, and a name below the folder is relative to cwd', async () => {
+    const fora = await tempTree({ 'segredo.txt': 'achar' });
+    const t = await tempTree({ 'docs/a.txt': 'achar', 'docs/link': link(fora.root, 'dir'), 'docs/f.txt': link(fora.path('segredo.txt')) });
+    const r = await buscar({ termos: ['achar'], cwd: 'docs', padrao: '**/*.txt' }, t.root);
+    expect(r.text).toBe('Searched inside 1 file(s) in docs for: "achar". Found in 1.\n• a.txt — 1 of 1 term(s), 1 hit(s)\n    achar');
+  });
+});
+
+describe('procurarNosArquivosTool record', () => {
+  it('keeps only the number of terms, and cwd and padrao when they are texts', () => {
+    expect(procurarNosArquivosTool.auditInput?.({ termos: ['a', 'b', 'c'] })).toEqual({ termos: 3 });
+    expect(procurarNosArquivosTool.auditInput?.({ termos: 'segredo', cwd: 'docs', padrao: '**/*.docx' })).toEqual({
+      termos: 0,
+      cwd: 'docs',
+      padrao: '**/*.docx',
+    });
+    expect(procurarNosArquivosTool.auditInput?.({ termos: ['x'], cwd: 3, padrao: null })).toEqual({ termos: 1 });
+  });
+
+  it('previews the call with the number of terms and where', () => {
+    const previa = procurarNosArquivosTool.buildPreview;
+    expect(previa({ termos: ['preço', 'plano'], cwd: 'docs' }, '/home/p')).toBe('Search inside the files for 2 term(s) in docs');
+    expect(previa({ termos: ['preço'] }, '/home/p')).toBe('Search inside the files for 1 term(s) in /home/p');
+    expect(previa({ termos: 'x' }, null)).toBe('Search inside the files for 0 term(s) in ?');
+  });
+});

@@ -1,0 +1,447 @@
+// `procurar_nos_arquivos`: the words inside the files of the folder, ignoring case and accents,
+// ranked by how many of the terms each file holds, with short excerpts and every file that could
+// not be read with its reason. The terms may be private: the preview and the audit carry only
+// how many there were.
+
+import { promises as fs } from 'node:fs';
+import { semCaracteresInvisiveis } from '../../shared/text';
+import { classeDoArquivo, lerTextoDoArquivo, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
+import { checkFilesystemRead } from '../denylist';
+import { globNaPasta, type InterrupcaoDoGlob } from '../globNaPasta';
+import { getPlatform } from '../platform/adapters';
+import { resolveWithinSandbox } from '../sandbox';
+import {
+  capPreview,
+  capResult,
+  getToolLocale,
+  type EntradaDaAcao,
+  type IdiomaDasAcoes,
+  type LocalTool,
+  type ToolContext,
+  type ToolResult,
+} from './contract';
+import { falhaDoErro, type MotivoDaFalhaDaAcao } from './passo';
+import { ehProtegido, falhaRecusada } from './protegidos';
+
+export const LIMITES_DA_BUSCA = Object.freeze({
+  termos: 8,
+  caracteresPorTermo: 100,
+  arquivosExaminados: 3000,
+  tempoMs: 25_000,
+  resultados: 30,
+  trechosPorArquivo: 3,
+  caracteresEmVolta: 80,
+  naoLidosListados: 40,
+});
+
+/** A file's count of occurrences stops growing past this. */
+const MAX_OCORRENCIAS = 10_000;
+/** Every this many positions of the list, after a file read, the event loop gets a turn. */
+const CEDER_A_CADA = 25;
+
+export const IGNORAR: readonly string[] = Object.freeze([
+  '**/node_modules/**',
+  '**/.git/**',
+  '**/__pycache__/**',
+  '**/.venv/**',
+  '**/dist/**',
+  '**/build/**',
+]);
+
+export type MotivoDaBusca = Exclude<MotivoDoNaoLido, 'sem_texto'> | 'protegido' | 'atalho';
+
+export const MOTIVOS: Readonly<Record<MotivoDaBusca, { pt: string; en: string }>> = Object.freeze({
+  pdf_no_chat: {
+    pt: 'PDF: o app não lê por dentro; envie ao chat com enviar_arquivo_ao_chat para ler',
+    en: 'PDF: the app does not read inside PDFs; send it to the chat with enviar_arquivo_ao_chat to read it',
+  },
+  formato_nao_lido: {
+    pt: 'formato que o app não lê por dentro (Word/Excel/PowerPoint antigos, Pages, Numbers, Keynote, RTF…); envie ao chat para ler',
+    en: 'a format the app does not read inside (old Word/Excel/PowerPoint, Pages, Numbers, Keynote, RTF…); send it to the chat to read it',
+  },
+  grande_demais: { pt: 'grande demais para abrir aqui', en: 'too big to open here' },
+  protegido_por_senha: { pt: 'protegido por senha', en: 'password protected' },
+  arquivo_corrompido: {
+    pt: 'não consegui abrir (arquivo danificado ou de outro tipo)',
+    en: 'could not be opened (damaged or of another kind)',
+  },
+  falhou: { pt: 'a leitura falhou', en: 'reading failed' },
+  protegido: { pt: 'arquivo protegido (senhas, chaves): não li', en: 'protected file (passwords, keys): not read' },
+  atalho: { pt: 'é um atalho: não segui', en: 'is a link: not followed' },
+});
+
+// ---- folding and matching -------------------------------------------------------------------
+
+/** One character folded: ASCII letters lowered, anything else decomposed, stripped of accents, lowered. */
+export function normalizarChar(c: string): string {
+  if (c.charCodeAt(0) < 128) return c.length === 1 ? c.toLowerCase() : c;
+  return c
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}
+
+export function normalizarTermo(t: string): string {
+  let dobrado = '';
+  for (const c of t.replace(/\s+/g, ' ').trim()) dobrado += normalizarChar(c);
+  return dobrado;
+}
+
+const ehBrancoDoTexto = (u: number): boolean =>
+  u === 32 || u === 9 || u === 10 || u === 13 || u === 160 || u === 12 || u === 11;
+
+/** The folded text, and for each of its code units the index in `texto` of what produced it. */
+export function normalizarComMapa(texto: string): { dobrado: string; mapa: number[] } {
+  const partes: string[] = [];
+  const mapa: number[] = [];
+  let noBranco = false;
+  for (let i = 0; i < texto.length; ) {
+    const u = texto.charCodeAt(i);
+    if (ehBrancoDoTexto(u)) {
+      if (!noBranco) {
+        partes.push(' ');
+        mapa.push(i);
+      }
+      noBranco = true;
+      i += 1;
+      continue;
+    }
+    noBranco = false;
+    const largura = u >= 0xd800 && u <= 0xdbff && i + 1 < texto.length ? 2 : 1;
+    const dobrado = normalizarChar(texto.slice(i, i + largura));
+    partes.push(dobrado);
+    for (let k = 0; k < dobrado.length; k += 1) mapa.push(i);
+    i += largura;
+  }
+  return { dobrado: partes.join(''), mapa };
+}
+
+// Dropped from an excerpt: controls other than tab and line feed, and the invisible or
+// direction-changing marks.
+const INVISIVEIS_DO_TRECHO = /[\u0000-\u0008\u000b-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text around `inicio`..`fim`, cleaned to one line, with "…" where it was cut. */
+export function trecho(texto: string, inicio: number, fim: number): string {
+  const de = Math.max(0, inicio - LIMITES_DA_BUSCA.caracteresEmVolta);
+  const ate = Math.min(texto.length, fim + LIMITES_DA_BUSCA.caracteresEmVolta);
+  const limpo = texto.slice(de, ate).replace(INVISIVEIS_DO_TRECHO, '').replace(/\s+/g, ' ').trim();
+  return `${de > 0 ? '…' : ''}${limpo}${ate < texto.length ? '…' : ''}`;
+}
+
+export interface AchadoNoTexto {
+  termosAchados: number;
+  ocorrencias: number;
+  trechos: string[];
+}
+
+/** The folded `termos` in one text: how many are there, how often, and excerpts; null when none is. */
+export function procurarNoTexto(texto: string, termos: readonly string[]): AchadoNoTexto | null {
+  const { dobrado, mapa } = normalizarComMapa(texto);
+  let termosAchados = 0;
+  let ocorrencias = 0;
+  const trechos: string[] = [];
+  for (const termo of termos) {
+    if (termo === '') continue;
+    let pos = dobrado.indexOf(termo);
+    if (pos < 0) continue;
+    termosAchados += 1;
+    if (trechos.length < LIMITES_DA_BUSCA.trechosPorArquivo) {
+      trechos.push(trecho(texto, mapa[pos], mapa[pos + termo.length - 1] + 1));
+    }
+    while (pos >= 0) {
+      ocorrencias += 1;
+      if (ocorrencias > MAX_OCORRENCIAS) break;
+      pos = dobrado.indexOf(termo, pos + termo.length);
+    }
+  }
+  return termosAchados === 0 ? null : { termosAchados, ocorrencias, trechos };
+}
+
+// ---- the search -----------------------------------------------------------------------------
+
+export interface ArquivoAchado extends AchadoNoTexto {
+  rel: string;
+  parcial: boolean;
+}
+
+export interface ArquivoNaoLido {
+  rel: string;
+  motivo: MotivoDaBusca;
+}
+
+export interface Busca {
+  examinados: number;
+  achados: ArquivoAchado[];
+  naoLidos: ArquivoNaoLido[];
+  semTexto: number;
+  deixados: number;
+  deixadosPor: 'limite' | 'tempo' | null;
+  foraDaPasta: number;
+  interrompido?: InterrupcaoDoGlob;
+}
+
+/** What a test may set in place of the production limits and clock. */
+export interface OpcoesDaBusca {
+  tempoMs?: number;
+  arquivosExaminados?: number;
+  agora?: () => number;
+}
+
+function falha(mensagem: string, extra: { blocked?: true; motivo?: MotivoDaFalhaDaAcao } = {}): ToolResult {
+  return { ok: false, preview: capPreview(mensagem), text: '', errorMessage: mensagem, ...extra };
+}
+
+const ceder = () => new Promise<void>((pronto) => setImmediate(pronto));
+
+/** The found files, most terms first, then most occurrences, then by path. */
+function ordenar(achados: ArquivoAchado[]): ArquivoAchado[] {
+  return achados.sort(
+    (a, b) =>
+      b.termosAchados - a.termosAchados || b.ocorrencias - a.ocorrencias || (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0),
+  );
+}
+
+async function nomeDaPasta(pasta: string, sandboxRoot: string): Promise<string> {
+  const p = getPlatform().caminhos();
+  const raiz = await fs.realpath(sandboxRoot).catch(() => sandboxRoot);
+  return p.relative(raiz, pasta) || '.';
+}
+
+function linhaDaInterrupcaoDoGlob(interrompido: InterrupcaoDoGlob | undefined, idioma: IdiomaDasAcoes): string | null {
+  if (interrompido === undefined) return null;
+  if (idioma === 'pt') {
+    const onde = interrompido.por === 'entradas' ? `depois de ver ${interrompido.limite} itens` : 'quando o tempo acabou';
+    return `A lista dos arquivos parou ${onde}; pode haver outros: procure numa subpasta (cwd) ou com um padrao mais estreito.`;
+  }
+  const onde = interrompido.por === 'entradas' ? `after looking at ${interrompido.limite} entries` : 'when its time ran out';
+  return `The walk of the folder stopped ${onde}, so more files may exist: search a subfolder (cwd) or a narrower padrao.`;
+}
+
+/** The text of a finished search; `paraOModelo` writes the terms and excerpts, else only their count. */
+export function montarTexto(busca: Busca, nomeDaPastaMostrado: string, termosLimpos: readonly string[], idioma: IdiomaDasAcoes, paraOModelo: boolean): string {
+  const pt = idioma === 'pt';
+  const n = termosLimpos.length;
+  const termos = paraOModelo
+    ? termosLimpos.map((t) => `"${t}"`).join(', ')
+    : pt
+      ? `${n} termo(s)`
+      : `${n} term(s)`;
+  const linhas = [
+    pt
+      ? `Procurei dentro de ${busca.examinados} arquivo(s) em ${nomeDaPastaMostrado} por: ${termos}. Achei em ${busca.achados.length}.`
+      : `Searched inside ${busca.examinados} file(s) in ${nomeDaPastaMostrado} for: ${termos}. Found in ${busca.achados.length}.`,
+  ];
+  const limite = LIMITES_DA_BUSCA.resultados;
+  if (busca.achados.length > limite) linhas.push(pt ? `(mostrando os ${limite} com mais termos)` : `(showing the ${limite} with most terms)`);
+  for (const a of busca.achados.slice(0, limite)) {
+    const rel = semCaracteresInvisiveis(a.rel);
+    const parcial = !a.parcial ? '' : pt ? ' (li só o começo: o arquivo é maior)' : ' (only the beginning was read: the file is bigger)';
+    linhas.push(
+      pt
+        ? `• ${rel} — ${a.termosAchados} de ${n} termo(s), ${a.ocorrencias} vez(es)${parcial}`
+        : `• ${rel} — ${a.termosAchados} of ${n} term(s), ${a.ocorrencias} hit(s)${parcial}`,
+    );
+    if (paraOModelo) for (const t of a.trechos) linhas.push(`    ${t}`);
+  }
+  if (busca.naoLidos.length > 0) {
+    linhas.push(pt ? `Não li por dentro (${busca.naoLidos.length}):` : `Not read inside (${busca.naoLidos.length}):`);
+    for (const u of busca.naoLidos.slice(0, LIMITES_DA_BUSCA.naoLidosListados)) {
+      linhas.push(`• ${semCaracteresInvisiveis(u.rel)}: ${MOTIVOS[u.motivo][idioma]}`);
+    }
+    const resto = busca.naoLidos.length - LIMITES_DA_BUSCA.naoLidosListados;
+    if (resto > 0) linhas.push(pt ? `• e mais ${resto}` : `• and ${resto} more`);
+  }
+  if (busca.semTexto > 0) {
+    linhas.push(
+      pt
+        ? `${busca.semTexto} arquivo(s) sem texto (imagem, áudio, vídeo, compactado, programa) ficaram de fora.`
+        : `${busca.semTexto} file(s) with no text (image, audio, video, archive, program) were skipped.`,
+    );
+  }
+  if (busca.deixados > 0) {
+    const porque =
+      busca.deixadosPor === 'limite'
+        ? pt
+          ? `o limite é ${LIMITES_DA_BUSCA.arquivosExaminados} por busca`
+          : `the limit is ${LIMITES_DA_BUSCA.arquivosExaminados} per search`
+        : pt
+          ? 'o tempo da busca acabou'
+          : 'the search time ran out';
+    linhas.push(
+      pt
+        ? `Não procurei em ${busca.deixados} arquivo(s) porque ${porque}: procure numa subpasta (cwd) ou com um padrao mais estreito.`
+        : `${busca.deixados} file(s) were not searched because ${porque}: search a subfolder (cwd) or a narrower padrao.`,
+    );
+  }
+  const doGlob = linhaDaInterrupcaoDoGlob(busca.interrompido, idioma);
+  if (doGlob !== null) linhas.push(doGlob);
+  if (busca.foraDaPasta > 0) {
+    linhas.push(
+      pt
+        ? `${busca.foraDaPasta} item(ns) que o padrão alcançou fora da pasta liberada foram ignorados (não li nem listei).`
+        : `${busca.foraDaPasta} item(s) the pattern reached outside the allowed folder were ignored (not read nor listed).`,
+    );
+  }
+  if (busca.achados.length === 0 && (busca.naoLidos.length > 0 || busca.deixados > 0 || doGlob !== null)) {
+    linhas.push(
+      pt
+        ? 'Não achei nos arquivos que li; os que não li podem ter o que você procura.'
+        : 'Not found in the files that were read; the files not read may have it.',
+    );
+  }
+  return linhas.join('\n');
+}
+
+/** The input checked and cleaned: the cleaned terms and their distinct folds, or the failure. */
+function lerTermos(input: EntradaDaAcao): { limpos: string[]; dobrados: string[] } | ToolResult {
+  const termos = input.termos;
+  if (!Array.isArray(termos) || termos.length < 1 || termos.length > LIMITES_DA_BUSCA.termos || termos.some((t) => typeof t !== 'string')) {
+    return falha('`termos` must be a list of 1 to 8 words or phrases.');
+  }
+  if (input.cwd !== undefined && typeof input.cwd !== 'string') return falha('`cwd` must be text.');
+  if (input.padrao !== undefined && typeof input.padrao !== 'string') return falha('`padrao` must be text.');
+  const limpos = (termos as string[]).map((t) => t.replace(/\s+/g, ' ').trim()).filter((t) => t !== '');
+  if (limpos.some((t) => t.length > LIMITES_DA_BUSCA.caracteresPorTermo)) {
+    return falha('Each term must have at most 100 characters.');
+  }
+  const dobrados = [...new Set(limpos.map(normalizarTermo).filter((t) => t !== ''))];
+  if (dobrados.length === 0) return falha('Every term is empty.');
+  return { limpos, dobrados };
+}
+
+/** The search with limits a test may lower; the action runs it with the production ones. */
+export async function procurarNosArquivos(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDaBusca = {}): Promise<ToolResult> {
+  try {
+    const raiz = ctx.sandboxRoot;
+    if (typeof raiz !== 'string' || raiz === '') return falha('No sandbox root configured.', { motivo: 'semPasta' });
+    const termos = lerTermos(input);
+    if (!('limpos' in termos)) return termos;
+
+    let pasta: string;
+    try {
+      pasta = await resolveWithinSandbox(typeof input.cwd === 'string' ? input.cwd : '.', raiz);
+    } catch (erro) {
+      return falhaDoErro(erro, { prefixo: '', blocked: true });
+    }
+    const recusa = checkFilesystemRead(pasta);
+    if (recusa !== null) return falhaRecusada(recusa);
+
+    const agora = opcoes.agora ?? Date.now;
+    const tempoMs = opcoes.tempoMs ?? LIMITES_DA_BUSCA.tempoMs;
+    const maxExaminados = opcoes.arquivosExaminados ?? LIMITES_DA_BUSCA.arquivosExaminados;
+    const comecou = agora();
+
+    const padrao = typeof input.padrao === 'string' ? input.padrao : '**/*';
+    const achado = await globNaPasta(padrao, pasta, { onlyFiles: true, ignore: IGNORAR });
+    if (!achado.ok && achado.recusado) return falhaRecusada(achado.mensagem);
+    if (!achado.ok) return falha(`Search failed: ${achado.mensagem}`);
+
+    const p = getPlatform().caminhos();
+    const caminhos = [...achado.caminhos].sort();
+    const busca: Busca = {
+      examinados: 0,
+      achados: [],
+      naoLidos: [],
+      semTexto: 0,
+      deixados: 0,
+      deixadosPor: null,
+      foraDaPasta: achado.foraDaPasta,
+      ...(achado.interrompido ? { interrompido: achado.interrompido } : {}),
+    };
+    let lidos = 0;
+
+    for (let i = 0; i < caminhos.length; i += 1) {
+      if (ctx.signal.aborted) return falha('Aborted by user.', { motivo: 'cancelado' });
+      if (busca.examinados >= maxExaminados || agora() - comecou > tempoMs) {
+        busca.deixados = caminhos.length - i;
+        busca.deixadosPor = busca.examinados >= maxExaminados ? 'limite' : 'tempo';
+        break;
+      }
+      const caminho = caminhos[i];
+      const rel = p.relative(pasta, caminho) || p.basename(caminho);
+      if (ehProtegido(caminho)) {
+        busca.naoLidos.push({ rel, motivo: 'protegido' });
+        continue;
+      }
+      if (classeDoArquivo(caminho) === 'sem_texto') {
+        busca.semTexto += 1;
+        continue;
+      }
+      const info = await fs.lstat(caminho).catch(() => null);
+      if (info === null) {
+        busca.naoLidos.push({ rel, motivo: 'falhou' });
+        continue;
+      }
+      if (info.isSymbolicLink()) {
+        busca.naoLidos.push({ rel, motivo: 'atalho' });
+        continue;
+      }
+      if (!info.isFile()) continue;
+
+      busca.examinados += 1;
+      const lido = await lerTextoDoArquivo(caminho, info.size);
+      if (!lido.ok) {
+        if (lido.motivo === 'sem_texto') busca.semTexto += 1;
+        else busca.naoLidos.push({ rel, motivo: lido.motivo });
+        continue;
+      }
+      lidos += 1;
+      const noTexto = procurarNoTexto(lido.texto, termos.dobrados);
+      if (noTexto !== null) busca.achados.push({ rel, parcial: lido.parcial, ...noTexto });
+      if (i % CEDER_A_CADA === CEDER_A_CADA - 1) await ceder();
+    }
+
+    ordenar(busca.achados);
+    const mostrado = await nomeDaPasta(pasta, raiz);
+    const texto = montarTexto(busca, mostrado, termos.limpos, 'en', true);
+    const previa = montarTexto(busca, mostrado, termos.limpos, getToolLocale(), false);
+    return { ok: true, preview: capPreview(previa), text: capResult(texto), medida: { n: busca.achados.length, lidos } };
+  } catch (erro) {
+    return falhaDoErro(erro);
+  }
+}
+
+const quantosTermos = (input: EntradaDaAcao | undefined): number =>
+  Array.isArray(input?.termos) ? input.termos.length : 0;
+
+export const procurarNosArquivosTool: LocalTool = {
+  name: 'procurar_nos_arquivos',
+  displayName: 'Search inside files',
+  localizedDisplayName: { pt: 'Procurar dentro dos arquivos', en: 'Search inside files' },
+  rotulo: { pt: 'Procurei dentro dos arquivos da pasta', en: 'Searched inside the files of the folder', classe: 'leitura' },
+  description:
+    'Search the CONTENT of the files of the allowed folder (not only the names), e.g. which document talks about the price of the annual plan. termos: 1 to 8 words or short phrases; case and accents are ignored; files are ranked by how many terms they have, with short excerpts. Reads plain text and code, Word (.docx), Excel (.xlsx), PowerPoint (.pptx) and OpenDocument. PDFs and old Office formats are NOT read inside: they are listed so you can send them to the chat with enviar_arquivo_ao_chat. Optional cwd (a sub-folder) and padrao (a glob such as **/*.docx, relative to the folder; no absolute path, no .., no braces { }). Skips node_modules, .git and dot files. Up to 3000 files per search; what was not read is said per file.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      termos: {
+        type: 'array',
+        items: { type: 'string' },
+        minItems: 1,
+        maxItems: LIMITES_DA_BUSCA.termos,
+        description: 'Words or short phrases to find inside the files.',
+      },
+      cwd: { type: 'string', description: 'Optional sub-folder of the allowed folder to search. Defaults to the whole folder.' },
+      padrao: {
+        type: 'string',
+        description:
+          'Optional glob of the files to look at, relative to the folder, e.g. **/*.docx (no absolute path, no .., no braces { }). Defaults to every file.',
+      },
+    },
+    required: ['termos'],
+  },
+  sensitivity: 'safe',
+  requiresFolder: true,
+  timeoutMs: LIMITES_DA_BUSCA.tempoMs + 20_000,
+  auditInput: (input) => ({
+    termos: quantosTermos(input),
+    ...(typeof input?.cwd === 'string' ? { cwd: input.cwd } : {}),
+    ...(typeof input?.padrao === 'string' ? { padrao: input.padrao } : {}),
+  }),
+  buildPreview: (input, root) => {
+    const onde =
+      typeof input?.cwd === 'string' && input.cwd !== '' ? input.cwd : typeof root === 'string' && root !== '' ? root : '?';
+    return capPreview(`Search inside the files for ${quantosTermos(input)} term(s) in ${onde}`);
+  },
+  execute: (input, ctx) => procurarNosArquivos(input, ctx),
+};
