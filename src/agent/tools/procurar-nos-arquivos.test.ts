@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { brokerDeTeste } from '../../../test/broker';
 import { DIR, link, sparse, tempTree, toolContext } from '../../../test/fixtures';
 import { escreverZip } from '../../../test/zip';
 import { setToolLocale } from './contract';
@@ -11,7 +12,10 @@ import {
   type OpcoesDaBusca,
 } from './procurar-nos-arquivos';
 
-afterEach(() => setToolLocale('en'));
+afterEach(() => {
+  setToolLocale('en');
+  vi.restoreAllMocks();
+});
 
 const MIB = 1024 * 1024;
 const buscar = (input: Record<string, unknown>, root: string | null, opcoes: OpcoesDaBusca = {}, campos = {}) =>
@@ -331,5 +335,43 @@ describe('procurarNosArquivosTool record', () => {
     expect(previa({ termos: ['preço', 'plano'], cwd: 'docs' }, '/home/p')).toBe('Search inside the files for 2 term(s) in docs');
     expect(previa({ termos: ['preço'] }, '/home/p')).toBe('Search inside the files for 1 term(s) in /home/p');
     expect(previa({ termos: 'x' }, null)).toBe('Search inside the files for 0 term(s) in ?');
+  });
+});
+
+describe('procurar_nos_arquivos through the broker', () => {
+  it('runs without a question; the page and the audit see the count of terms, never a term or an excerpt', async () => {
+    const broker = brokerDeTeste('ask');
+    const { executar } = await broker.naPasta({
+      'contas/Proposta.docx': docx('O preço secreto do plano'),
+      'contas/nota.txt': 'nada',
+    });
+    const r = await executar('procurar_nos_arquivos', { termos: ['Preço secreto', 'plano', 'xyz'], para_que: 'achar a proposta' });
+    expect(r).toMatchObject({
+      isError: false,
+      decision: 'auto_safe',
+      medida: { n: 1, lidos: 2 },
+      content: [
+        'Searched inside 2 file(s) in . for: "Preço secreto", "plano", "xyz". Found in 1.',
+        '• contas/Proposta.docx — 2 of 3 term(s), 2 hit(s)',
+        '    O preço secreto do plano',
+        '    O preço secreto do plano',
+      ].join('\n'),
+      preview: 'Searched inside 2 file(s) in . for: 3 term(s). Found in 1.\n• contas/Proposta.docx — 2 of 3 term(s), 2 hit(s)',
+    });
+    expect(broker.perguntas).toEqual([]);
+    expect(broker.auditadas).toHaveLength(1);
+    expect(broker.auditadas[0]).toMatchObject({ tool: 'procurar_nos_arquivos', input: { termos: 3 }, decision: 'auto_safe', ok: true });
+    expect(broker.auditadas[0].input).toEqual({ termos: 3 });
+    expect(JSON.stringify(broker.auditadas)).not.toMatch(/secreto|plano|xyz|achar a proposta/i);
+  });
+
+  it('a cwd outside is blocked with foraDaPasta, and audited with cwd and padrao but no term', async () => {
+    const broker = brokerDeTeste('act');
+    const { executar } = await broker.naPasta({ 'a.txt': 'a' });
+    const r = await executar('procurar_nos_arquivos', { termos: ['segredo'], cwd: '../..', padrao: '*.txt' });
+    expect(r).toMatchObject({ isError: true, decision: 'blocked', motivo: 'foraDaPasta', content: 'Path escapes the sandbox: ../..' });
+    expect(broker.auditadas.map((a) => [a.tool, a.ok, a.input])).toEqual([
+      ['procurar_nos_arquivos', false, { termos: 1, cwd: '../..', padrao: '*.txt' }],
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import { listDirTool } from './list-dir';
 import { notifyTool } from './notify';
 import { openInDefaultAppTool } from './open-in-default-app';
 import { openUrlTool } from './open-url';
+import { procurarNosArquivosTool } from './procurar-nos-arquivos';
 import { readFileTool } from './read-file';
 import { requestFolderAccessTool } from './request-folder-access';
 import { runCommandTool } from './run-command';
@@ -33,6 +34,7 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   runCommandTool,
   sendFileToChatTool,
   requestFolderAccessTool,
+  procurarNosArquivosTool,
   desfazerMudancaTool,
 ]);
 
