@@ -947,4 +947,74 @@ class StandInIpcRenderer extends EventEmitter {
 
 export const ipcRenderer = new StandInIpcRenderer();
 
-export default { app, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal };
+/** One clipboard entry: its payloads by MIME type, each read as a Blob. */
+class StandInClipboardItem {
+  private readonly payloads: Map<string, Uint8Array>;
+  constructor(items: Record<string, string | Uint8Array>) {
+    this.payloads = new Map(Object.entries(items).map(([tipo, valor]) => [tipo, typeof valor === 'string' ? Buffer.from(valor, 'utf8') : Buffer.from(valor)]));
+  }
+  get types(): string[] {
+    return [...this.payloads.keys()];
+  }
+  async getType(type: string): Promise<Blob> {
+    const payload = this.payloads.get(type);
+    if (!payload) throw new DOMException(`The type '${type}' was not found`, 'NotFoundError');
+    return new Blob([new Uint8Array(payload)], { type });
+  }
+}
+
+export const ClipboardItem = StandInClipboardItem;
+
+/** How the shell names a platform format that has no standard MIME type. */
+export const formatoCruDaArea = (nome: string): string => `electron application/osclipboard;format="${nome}"`;
+
+/**
+ * The system clipboard, asynchronous as the shell's: one entry whose payloads a test sets with
+ * `hold` (plain text is 'text/plain'; a platform format is keyed by `formatoCruDaArea`).
+ * `failNext` makes the next call of a method reject.
+ */
+class StandInClipboard {
+  private item = new StandInClipboardItem({});
+  private readonly falhas = new Map<string, Error>();
+  readonly writes: string[] = [];
+  /** What the clipboard holds now, in place of everything before. */
+  hold(types: Record<string, string | Uint8Array>): void {
+    this.item = new StandInClipboardItem(types);
+  }
+  failNext(method: 'readText' | 'writeText' | 'read' | 'has', error: Error): void {
+    this.falhas.set(method, error);
+  }
+  private talvezFalhe(method: string): void {
+    const falha = this.falhas.get(method);
+    if (!falha) return;
+    this.falhas.delete(method);
+    throw falha;
+  }
+  async readText(): Promise<string> {
+    this.talvezFalhe('readText');
+    return this.item.types.includes('text/plain') ? (await this.item.getType('text/plain')).text() : '';
+  }
+  /** Like the shell: writing text replaces everything the clipboard held. */
+  async writeText(text: string): Promise<void> {
+    this.talvezFalhe('writeText');
+    this.writes.push(text);
+    this.hold({ 'text/plain': text });
+  }
+  async read(): Promise<StandInClipboardItem[]> {
+    this.talvezFalhe('read');
+    return this.item.types.length === 0 ? [] : [this.item];
+  }
+  async has(mimetype: string): Promise<boolean> {
+    this.talvezFalhe('has');
+    return this.item.types.includes(mimetype);
+  }
+  reset(): void {
+    this.hold({});
+    this.falhas.clear();
+    this.writes.length = 0;
+  }
+}
+
+export const clipboard = new StandInClipboard();
+
+export default { app, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
