@@ -15,6 +15,7 @@ import { procurarNosArquivosTool } from './procurar-nos-arquivos';
 import { readFileTool } from './read-file';
 import { requestFolderAccessTool } from './request-folder-access';
 import { runCommandTool } from './run-command';
+import { saveFileToFolderTool } from './save-file-to-folder';
 import { searchFilesTool } from './search-files';
 import { sendFileToChatTool } from './send-file-to-chat';
 import { writeFileTool } from './write-file';
@@ -33,6 +34,7 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   editFileTool,
   runCommandTool,
   sendFileToChatTool,
+  saveFileToFolderTool,
   requestFolderAccessTool,
   procurarNosArquivosTool,
   desfazerMudancaTool,

@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, posix, win32 } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { brokerDeTeste } from '../../../test/broker';
 import { DIR, link, novaPastaDoDesfazer, tempTree, toolContext } from '../../../test/fixtures';
 import { WEB_ORIGIN_PROD } from '../../main/account';
 import { lerRegistros } from '../desfazer/store';
@@ -41,7 +42,10 @@ afterAll(async () => {
   await new Promise((ok) => server.close(ok));
 });
 
-afterEach(() => setToolLocale('en'));
+afterEach(() => {
+  setToolLocale('en');
+  vi.restoreAllMocks();
+});
 
 const ferramenta = (opcoes: OpcoesDoSalvar = {}) => criarSaveFileToFolderTool({ webOrigin: () => origem, ...opcoes });
 const salvar = (input: Record<string, unknown>, ctx: ToolContext, opcoes: OpcoesDoSalvar = {}) =>
@@ -292,5 +296,37 @@ describe('gravarExclusivo and arquivoCriadoDentroDaPasta', () => {
     expect(ficaEstritamenteDentro('C:\\pasta', 'D:\\pasta\\a.png', windows)).toBe(false);
     expect(ficaEstritamenteDentro('C:\\pasta', 'c:\\PASTA\\a.png', windows)).toBe(true);
     expect(ficaEstritamenteDentro('/pasta', '/pasta-irma/a', { caminhos: () => posix } as unknown as PlatformAdapter)).toBe(false);
+  });
+});
+
+describe('through the broker', () => {
+  const ASSINADO = 'https://storage.googleapis.com/tavrin-sandbox-files/a.png?X-Goog-Signature=segredo';
+
+  it('refuses another site before any question, and audits the address without its query', async () => {
+    const broker = brokerDeTeste('ask');
+    const { executar, pasta } = await broker.naPasta({});
+    const r = await executar('salvar_arquivo_na_pasta', { url: 'https://evil.example/a.png?token=t', caminho: 'a.png' });
+    expect(r).toMatchObject({
+      isError: true,
+      decision: 'blocked',
+      motivo: 'outro',
+      content: 'Refused: downloads are only accepted from Tavrin, not from evil.example.',
+    });
+    expect(broker.perguntas).toHaveLength(0);
+    expect(broker.auditadas.map((a) => a.input)).toEqual([{ url: 'https://evil.example/a.png', caminho: 'a.png' }]);
+    expect(await fs.readdir(pasta.root)).toEqual([]);
+  });
+
+  it('asks a replacement even when acting without asking, and a «no» writes nothing', async () => {
+    const broker = brokerDeTeste('act');
+    broker.resposta = 'deny';
+    const { executar, pasta } = await broker.naPasta({ 'a.png': 'meu' });
+    const r = await executar('salvar_arquivo_na_pasta', { url: ASSINADO, caminho: 'a.png', substituir: true });
+    expect(r).toMatchObject({ isError: true, decision: 'deny' });
+    expect(broker.perguntas).toHaveLength(1);
+    expect(broker.perguntas[0].preview).toContain('Source: https://storage.googleapis.com/tavrin-sandbox-files/a.png\n');
+    expect(broker.perguntas[0].preview).not.toContain('segredo');
+    expect(JSON.stringify(broker.auditadas)).not.toContain('segredo');
+    expect(await fs.readFile(pasta.path('a.png'), 'utf8')).toBe('meu');
   });
 });
