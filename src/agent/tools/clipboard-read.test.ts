@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clipboard, formatoCruDaArea } from '../../../test/electron';
+import { brokerDeTeste } from '../../../test/broker';
 import { DIR, FIFO, link, tempTree, toolContext } from '../../../test/fixtures';
 import {
   clipboardReadTool,
@@ -314,5 +315,20 @@ describe('names and paths shown', () => {
   ])('jsonVisivel(%j)', (valor, esperado) => {
     expect(jsonVisivel(valor)).toBe(esperado);
     expect(JSON.parse(esperado)).toEqual(valor);
+  });
+});
+
+describe('clipboard_read through the broker', () => {
+  it('runs without a question and hands the copied picture to a page that receives files', async () => {
+    const broker = brokerDeTeste('ask');
+    const { pasta, executar } = await broker.naPasta({ 'nota.txt': 'n' });
+    clipboard.hold({ 'text/plain': 'nota.txt', 'text/uri-list': pathToFileURL(join(pasta.root, 'nota.txt')).href });
+    const arquivo = await executar('clipboard_read', {});
+    expect(arquivo).toMatchObject({ isError: false, decision: 'auto_safe', preview: 'You copied the file nota.txt.' });
+    expect(arquivo.content).toContain('• nota.txt (file, 0 MB) — inside the allowed folder as "nota.txt"');
+    clipboard.hold({ 'image/png': PNG });
+    const imagem = await executar('clipboard_read', {}, { recebeArquivos: true });
+    expect(imagem).toMatchObject({ isError: false, decision: 'auto_safe', arquivos: [{ mime: 'image/png', tamanhoBytes: 11 }] });
+    expect(broker.perguntas).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { clipboard } from '../../../test/electron';
 import { setToolLocale } from './contract';
 import { clipboardWriteTool } from './clipboard-write';
 import { toolContext } from '../../../test/fixtures';
+import { brokerDeTeste } from '../../../test/broker';
 
 afterEach(() => {
   clipboard.reset();
@@ -45,5 +46,34 @@ describe('clipboard_write', () => {
     setToolLocale('pt');
     expect(clipboardWriteTool.buildPreview({ text: '😀ab' }, null)).toBe('Write 4 chars to clipboard');
     expect(clipboardWriteTool.buildPreview({ text: 7 }, null)).toBe('Write 0 chars to clipboard');
+  });
+});
+
+describe('clipboard_write through the broker', () => {
+  it('is asked every time when asking, even after an answer for the session', async () => {
+    const broker = brokerDeTeste('ask');
+    const { executar } = await broker.naPasta({});
+    broker.resposta = 'allow_session';
+    const primeira = await executar('clipboard_write', { text: 'um' });
+    const segunda = await executar('clipboard_write', { text: 'dois' });
+    expect([primeira, segunda]).toMatchObject([
+      { isError: false, content: 'Wrote 2 chars to clipboard.' },
+      { isError: false, content: 'Wrote 4 chars to clipboard.' },
+    ]);
+    expect(broker.perguntas.map((p) => [p.tool, p.alwaysPrompt, p.preview])).toEqual([
+      ['clipboard_write', true, 'Write 2 chars to clipboard'],
+      ['clipboard_write', true, 'Write 4 chars to clipboard'],
+    ]);
+    broker.resposta = 'deny';
+    expect(await executar('clipboard_write', { text: 'três' })).toMatchObject({ isError: true, decision: 'deny' });
+    expect(clipboard.writes).toEqual(['um', 'dois']);
+  });
+
+  it('runs without a question once the person lets the assistant act', async () => {
+    const broker = brokerDeTeste('act');
+    const { executar } = await broker.naPasta({});
+    expect(await executar('clipboard_write', { text: 'sem pergunta' })).toMatchObject({ isError: false, content: 'Wrote 12 chars to clipboard.' });
+    expect(broker.perguntas).toEqual([]);
+    expect(clipboard.writes).toEqual(['sem pergunta']);
   });
 });

@@ -2,6 +2,8 @@
 // module; adding one is an import and a line here, at its place in the order.
 
 import type { LocalTool } from './contract';
+import { clipboardReadTool } from './clipboard-read';
+import { clipboardWriteTool } from './clipboard-write';
 import { createFolderTool } from './create-folder';
 import { desfazerMudancaTool } from './desfazer-mudanca';
 import { editFileTool } from './edit-file';
@@ -29,10 +31,12 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   getProcessesTool,
   openInDefaultAppTool,
   openUrlTool,
+  clipboardReadTool,
   createFolderTool,
   writeFileTool,
   editFileTool,
   runCommandTool,
+  clipboardWriteTool,
   sendFileToChatTool,
   saveFileToFolderTool,
   requestFolderAccessTool,
