@@ -372,6 +372,21 @@ describe('moverSemSobrescrever', () => {
     expect((await fs.stat(arvore.path('a.txt'))).nlink).toBe(2);
   });
 
+  it('ends a case-only rename under the new name on a disk that finds the origin under both names', async () => {
+    const arvore = await tempTree({ 'Foto.JPG': 'F' });
+    const origem = arvore.path('Foto.JPG');
+    const destino = arvore.path('foto.jpg');
+    // what a case-insensitive disk answers: the other spelling is the origin while it is there
+    const semCaixa: DiscoDoMover = {
+      ...DISCO_DO_MOVER,
+      lstat: async (caminho) =>
+        caminho === destino ? DISCO_DO_MOVER.lstat(origem).catch(() => DISCO_DO_MOVER.lstat(destino)) : DISCO_DO_MOVER.lstat(caminho),
+    };
+    await moverSemSobrescrever(origem, destino, arvore.root, semCaixa);
+    expect(await nomes(arvore.root)).toEqual(['foto.jpg']);
+    expect(await conteudo(destino)).toBe('F');
+  });
+
   it('cuts the transient name to 250 code units', () => {
     const nome = nomeTransitorio('x'.repeat(255), 1_700_000_000_000);
     expect(nome).toHaveLength(250);
