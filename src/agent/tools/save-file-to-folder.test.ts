@@ -9,6 +9,7 @@ import { WEB_ORIGIN_PROD } from '../../main/account';
 import { lerRegistros } from '../desfazer/store';
 import type { PlatformAdapter } from '../platform/types';
 import { setToolLocale, type ToolContext } from './contract';
+import { desfazerMudancaTool } from './desfazer-mudanca';
 import {
   arquivoCriadoDentroDaPasta,
   criarSaveFileToFolderTool,
@@ -30,6 +31,11 @@ beforeAll(async () => {
     if (caminho === '/api/sandbox-file/png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
     else if (caminho === '/api/sandbox-file/para-fora') res.writeHead(302, { location: 'https://evil.example/x' }).end();
     else if (caminho === '/api/sandbox-file/lento') abertas.add(res);
+    else if (caminho === '/api/sandbox-file/enorme') {
+      res.writeHead(200, { 'content-length': String(300 * 1_048_576) });
+      res.write('x');
+      abertas.add(res);
+    }
     else res.writeHead(404).end();
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -202,6 +208,32 @@ describe('replacing a file', () => {
   });
 });
 
+describe('undoing a save', () => {
+  it('takes back a new file and puts back a replaced one', async () => {
+    await novaPastaDoDesfazer();
+    const pasta = await tempTree({ 'velho.png': 'versao antiga' });
+    const ids = { conversationId: 'c-salvar', turnId: 't-salvar' };
+    expect((await salvar({ url: PNG_URL, caminho: 'novo.png' }, toolContext(pasta.root, { ...ids, toolUseId: 'u1' }))).ok).toBe(true);
+    expect((await salvar({ url: PNG_URL, caminho: 'velho.png', substituir: true }, toolContext(pasta.root, { ...ids, toolUseId: 'u2' }))).ok).toBe(true);
+    const r = await desfazerMudancaTool.execute({}, toolContext(pasta.root, { ...ids, toolUseId: 'u3' }));
+    expect(r.ok).toBe(true);
+    expect(await fs.readdir(pasta.root)).toEqual(['velho.png']);
+    expect(await fs.readFile(pasta.path('velho.png'), 'utf8')).toBe('versao antiga');
+  });
+});
+
+describe('a link at the name inside the folder', () => {
+  it('saves at its target, and numbered names are formed beside the target', async () => {
+    const pasta = await tempTree({ 'sub/alvo.png': 'outros bytes', 'atalho.png': link('sub/alvo.png') });
+    const r = await salvar({ url: PNG_URL, caminho: 'atalho.png' }, toolContext(pasta.root));
+    expect(r.text.split('\n')[0]).toBe(
+      `Saved ${join('sub', 'alvo (2).png')} (0 MB) in the allowed folder — a file named alvo.png already existed, so it was saved with a new name and nothing was replaced.`,
+    );
+    expect(await fs.readFile(pasta.path('sub/alvo (2).png'), 'utf8')).toBe(PNG);
+    expect(await fs.readFile(pasta.path('sub/alvo.png'), 'utf8')).toBe('outros bytes');
+  });
+});
+
 describe('refusals and failures', () => {
   it.each([
     [{ url: PNG_URL }, 'Missing or invalid `url`/`caminho` parameter.', undefined, 'outro'],
@@ -239,6 +271,10 @@ describe('refusals and failures', () => {
     const pasta = await tempTree({});
     expect(await salvar({ url: PNG_URL, caminho: 'a.png' }, toolContext(pasta.root), { limiteBytes: 4 })).toMatchObject({
       errorMessage: 'Not saved: the file passed the limit of 0 MB.',
+      motivo: 'limite',
+    });
+    expect(await salvar({ url: '/api/sandbox-file/enorme', caminho: 'a.png' }, toolContext(pasta.root))).toMatchObject({
+      errorMessage: 'Not saved: the file has 300 MB; the limit is 200 MB.',
       motivo: 'limite',
     });
     const lento = { url: '/api/sandbox-file/lento', caminho: 'a.png' };
