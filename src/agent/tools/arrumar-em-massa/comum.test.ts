@@ -156,6 +156,7 @@ describe('listing', () => {
       sub: DIR,
       fila: FIFO,
       '.env': 'SEGREDO=1',
+      'chave.env': 'SEGREDO=2',
       'para-a': link('a.txt'),
       '.x': link('a.txt'),
       quebrado: link('nada'),
@@ -163,9 +164,9 @@ describe('listing', () => {
     const listagem = listarArquivosSync(arvore.root, {}, linux);
     expect(listagem.arquivos.map((a) => a.nome)).toEqual(['B.txt', 'a.txt']);
     expect(listagem.arquivos[0]).toEqual({ nome: 'B.txt', abs: arvore.path('B.txt'), mtimeMs: 0 });
-    expect(listagem.ignorados).toEqual({ links: 3, ocultos: 3, outros: 1 });
+    expect(listagem.ignorados).toEqual({ links: 3, ocultos: 3, outros: 2 });
     expect(listagem.alemDoTeto).toBe(0);
-    expect(listagem.ocupados.size).toBe(10);
+    expect(listagem.ocupados.size).toBe(11);
     expect(listagem.ocupados.has('quebrado')).toBe(true);
 
     const comData = listarArquivosSync(arvore.root, { comData: true }, linux);
