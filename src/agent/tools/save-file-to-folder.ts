@@ -19,7 +19,7 @@ import { checkFilesystemWrite } from '../denylist';
 import { gravarPorCima } from '../escrita-atomica';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
-import { resolveWithinSandbox } from '../sandbox';
+import { ficaDentroDaPasta, resolveWithinSandbox } from '../sandbox';
 import { capPreview, falhaSemPasta, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { ForaDaPastaError } from './erros';
 import { motivoDoNomeInseguro, nomeAlternativo } from './file-names';
@@ -62,10 +62,7 @@ export async function arquivoCriadoDentroDaPasta(
 
 /** Not the folder itself, not another drive, not above it; "..x" is an ordinary name. */
 export function ficaEstritamenteDentro(pastaReal: string, caminhoReal: string, adapter: PlatformAdapter = getPlatform()): boolean {
-  const p = adapter.caminhos();
-  const relativo = p.relative(pastaReal, caminhoReal);
-  if (relativo === '' || p.isAbsolute(relativo)) return false;
-  return relativo.split(p.sep)[0] !== '..';
+  return adapter.caminhos().relative(pastaReal, caminhoReal) !== '' && ficaDentroDaPasta(pastaReal, caminhoReal, adapter);
 }
 
 // ---- exclusive create ----------------------------------------------------------------------
