@@ -2,6 +2,7 @@
 // module; adding one is an import and a line here, at its place in the order.
 
 import type { LocalTool } from './contract';
+import { renomearEmMassaTool } from './arrumar-em-massa/renomear';
 import { clipboardReadTool } from './clipboard-read';
 import { clipboardWriteTool } from './clipboard-write';
 import { createFolderTool } from './create-folder';
@@ -42,6 +43,7 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   requestFolderAccessTool,
   procurarNosArquivosTool,
   desfazerMudancaTool,
+  renomearEmMassaTool,
 ]);
 
 /** The index by wire name; a repeated name is a build mistake and stops the app from loading. */
