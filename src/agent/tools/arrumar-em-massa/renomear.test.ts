@@ -105,6 +105,16 @@ describe('planejarRenomear', () => {
     ]);
   });
 
+  it('numbers by position among all targets, also those keeping their name, and never renames a link', async () => {
+    const arvore = await tempTree({ 'a.txt': '', 'x_02.txt': '', 'z.txt': '', 'atalho.txt': link('a.txt') });
+    const p = planoOk(planejarRenomear({ regra: { nomeBase: 'x', numerar: {} }, filtro: { contem: '.' } }, arvore.root));
+    expect(p.linhas).toEqual(['a.txt → x_01.txt', 'z.txt → x_03.txt']);
+    expect(p.jaComONome).toBe(1);
+    const pelaLista = planoOk(planejarRenomear({ itens: [{ de: 'atalho.txt', para: 'b.txt' }] }, arvore.root));
+    expect(pelaLista.plano).toEqual([]);
+    expect(pelaLista.recusados).toEqual([{ nome: 'atalho.txt', motivo: 'there is no regular file with this name in the folder' }]);
+  });
+
   it('refuses a file past the fiftieth numbered name', async () => {
     const arquivos: Record<string, string> = {};
     for (let i = 0; i < 51; i += 1) arquivos[`f${String(i).padStart(2, '0')}.txt`] = '';
