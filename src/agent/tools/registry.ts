@@ -2,7 +2,10 @@
 // module; adding one is an import and a line here, at its place in the order.
 
 import type { LocalTool } from './contract';
+import { criarEstruturaDePastasTool } from './arrumar-em-massa/estrutura';
+import { moverParaALixeiraTool } from './arrumar-em-massa/lixeira';
 import { renomearEmMassaTool } from './arrumar-em-massa/renomear';
+import { acharRepetidosTool } from './arrumar-em-massa/repetidos';
 import { clipboardReadTool } from './clipboard-read';
 import { clipboardWriteTool } from './clipboard-write';
 import { createFolderTool } from './create-folder';
@@ -44,6 +47,9 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   procurarNosArquivosTool,
   desfazerMudancaTool,
   renomearEmMassaTool,
+  criarEstruturaDePastasTool,
+  acharRepetidosTool,
+  moverParaALixeiraTool,
 ]);
 
 /** The index by wire name; a repeated name is a build mistake and stops the app from loading. */
