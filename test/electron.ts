@@ -853,11 +853,25 @@ class StandInShell {
     this.openedPaths.push(path);
     return this.respostasDoOpenPath.shift() ?? '';
   }
+  /** Like the system Trash: each item really leaves its place, into a temporary trash folder. */
+  readonly trashed: { de: string; para: string }[] = [];
+  private pastaDaLixeira: string | null = null;
+  async trashItem(caminho: string): Promise<void> {
+    journal.record(`shell.trashItem:${caminho}`);
+    const nodeFs = await import('node:fs/promises');
+    const nodePath = await import('node:path');
+    const nodeOs = await import('node:os');
+    this.pastaDaLixeira ??= await nodeFs.mkdtemp(nodePath.join(nodeOs.tmpdir(), 'tavrin-lixeira-'));
+    const para = nodePath.join(this.pastaDaLixeira, `${this.trashed.length + 1}-${nodePath.basename(caminho)}`);
+    await nodeFs.rename(caminho, para);
+    this.trashed.push({ de: caminho, para });
+  }
   reset(): void {
     this.opened.length = 0;
     this.falhas.length = 0;
     this.openedPaths.length = 0;
     this.respostasDoOpenPath.length = 0;
+    this.trashed.length = 0;
   }
 }
 

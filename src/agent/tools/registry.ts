@@ -2,10 +2,8 @@
 // module; adding one is an import and a line here, at its place in the order.
 
 import type { LocalTool } from './contract';
-import { criarEstruturaDePastasTool } from './arrumar-em-massa/estrutura';
 import { moverParaALixeiraTool } from './arrumar-em-massa/lixeira';
 import { renomearEmMassaTool } from './arrumar-em-massa/renomear';
-import { acharRepetidosTool } from './arrumar-em-massa/repetidos';
 import { clipboardReadTool } from './clipboard-read';
 import { clipboardWriteTool } from './clipboard-write';
 import { createFolderTool } from './create-folder';
@@ -47,8 +45,6 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   procurarNosArquivosTool,
   desfazerMudancaTool,
   renomearEmMassaTool,
-  criarEstruturaDePastasTool,
-  acharRepetidosTool,
   moverParaALixeiraTool,
 ]);
 

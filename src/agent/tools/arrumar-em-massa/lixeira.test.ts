@@ -1,0 +1,224 @@
+import { promises as fs } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { brokerDeTeste } from '../../../../test/broker';
+import { shell } from '../../../../test/electron';
+import { DIR, FIFO, link, novaPastaDoDesfazer, sparse, tempTree, toolContext } from '../../../../test/fixtures';
+import { lerRegistros } from '../../desfazer/store';
+import { DarwinAdapter, LinuxAdapter } from '../../platform/adapters';
+import { desfazerMudancaTool } from '../desfazer-mudanca';
+import { buildPreviewDaLixeira, executarLixeira, moverParaALixeiraTool, planejarLixeira, setLixeiraDoSistema } from './lixeira';
+import { esquecerPrevias } from './previa';
+
+let desfazer: string;
+
+beforeEach(async () => {
+  desfazer = await novaPastaDoDesfazer();
+  esquecerPrevias();
+  shell.reset();
+});
+
+afterEach(() => setLixeiraDoSistema(undefined));
+
+async function nomes(pasta: string): Promise<string[]> {
+  return (await fs.readdir(pasta)).sort();
+}
+
+function planoOk(p: ReturnType<typeof planejarLixeira>) {
+  if (!p.ok) throw new Error(`plan refused: ${p.motivo}`);
+  return p;
+}
+
+describe('planejarLixeira', () => {
+  it('refuses entries that are not items of the folder, each with its reason', async () => {
+    const fora = await tempTree({ 'segredo.txt': 's' });
+    const arvore = await tempTree({
+      'a.txt': 'A',
+      'atalho.txt': link('a.txt'),
+      fila: FIFO,
+      'de-fora': link(fora.root, 'dir'),
+      '..pontos': DIR,
+    });
+    const p = planoOk(
+      planejarLixeira(
+        { caminhos: ['.', '', '/etc/hosts', '../x', 'a/..\\b', 'atalho.txt', 'fila', 'de-fora/segredo.txt', 'sumiu.txt', 7, '..pontos'] },
+        arvore.root,
+      ),
+    );
+    expect(p.recusados).toEqual([
+      { nome: '.', motivo: 'the allowed folder itself is never moved to the Trash' },
+      { nome: '', motivo: 'the allowed folder itself is never moved to the Trash' },
+      { nome: '/etc/hosts', motivo: 'the path must be relative to the allowed folder' },
+      { nome: '../x', motivo: 'the path goes up a folder (..)' },
+      { nome: 'a/..\\b', motivo: 'the path goes up a folder (..)' },
+      {
+        nome: 'atalho.txt',
+        motivo: 'it is a link or shortcut (not moved: the Trash would take the link, and the model may mean its target)',
+      },
+      { nome: 'fila', motivo: 'it is not a regular file or folder' },
+      { nome: 'de-fora/segredo.txt', motivo: 'it is outside the allowed folder' },
+      { nome: 'sumiu.txt', motivo: 'it is not there any more (ENOENT)' },
+      { nome: '7', motivo: 'not a text' },
+    ]);
+    expect(p.linhas).toEqual(['..pontos/ (folder, 0 item(s) inside)']);
+  });
+
+  it('lists a folder once, without what lies inside it, and repeats by the disk key', async () => {
+    const arvore = await tempTree({ 'fotos/a.jpg': 'xx', 'fotos/b.jpg': 'y', 'a.txt': 'AAA', 'A.TXT': 'B' });
+    const p = planoOk(planejarLixeira({ caminhos: ['fotos/a.jpg', 'fotos/', 'a.txt', 'a.txt', 'A.TXT'] }, arvore.root, new LinuxAdapter()));
+    expect(p.linhas).toEqual(['fotos/ (folder, 2 item(s) inside)', 'a.txt (3 B)', 'A.TXT (1 B)']);
+    const mac = planoOk(planejarLixeira({ caminhos: ['a.txt', 'A.TXT'] }, arvore.root, new DarwinAdapter()));
+    expect(mac.itens.map((i) => i.rel)).toEqual(['a.txt']);
+  });
+
+  it.each([
+    [null, { caminhos: ['a'] }, true, 'no folder of the computer is allowed in this conversation'],
+    ['raiz', { caminhos: [] }, false, '`caminhos` must be a non-empty list of paths'],
+    ['raiz', { caminhos: 'a.txt' }, false, '`caminhos` must be a non-empty list of paths'],
+    ['raiz', { caminhos: Array.from({ length: 201 }, (_, i) => `${i}`) }, false, '`caminhos` has more than 200 items; split it into more calls'],
+  ])('refuses the whole call (folder %s, %j)', async (raiz, input, blocked, motivo) => {
+    const arvore = await tempTree({});
+    expect(planejarLixeira(input, raiz === null ? null : arvore.root)).toEqual({ ok: false, blocked, motivo });
+  });
+});
+
+describe('the question and the run', () => {
+  it('moves only what the person saw, each item kept first, and the undo puts it back', async () => {
+    const arvore = await tempTree({ 'a.txt': 'A', 'fotos/x.jpg': 'X', fica: 'F' });
+    const input = { caminhos: ['a.txt', 'fotos', 'nada'] };
+    const ctx = toolContext(arvore.root, { conversationId: 'c1', turnId: 't1', toolUseId: 'u1' });
+
+    const semPrevia = await executarLixeira(input, ctx);
+    expect(semPrevia).toMatchObject({ ok: false, blocked: true, text: '' });
+    expect(semPrevia.errorMessage).toContain('no list that the person saw and confirmed');
+    expect(await nomes(arvore.root)).toEqual(['a.txt', 'fica', 'fotos']);
+
+    expect(buildPreviewDaLixeira(input, arvore.root)).toBe(
+      [
+        `Move 2 item(s) of your folder (${arvore.root}) to the Trash:`,
+        'a.txt (1 B)',
+        'fotos/ (folder, 1 item(s) inside)',
+        'Nothing is deleted for good: it goes to the system Trash and can be undone.',
+        'Will not go: nada (it is not there any more (ENOENT)).',
+      ].join('\n'),
+    );
+    const r = await executarLixeira(input, ctx);
+    expect(r.ok).toBe(true);
+    expect(r.text).toMatch(/^Moved 2 of 2 item\(s\) to the system Trash \(/);
+    expect(r.text).toContain('\nCan be undone: ');
+    expect(r.text).toContain('Not moved (1): nada (it is not there any more (ENOENT)).');
+    expect(r.text.endsWith('\nMoved:\na.txt\nfotos')).toBe(true);
+    expect(r.medida).toEqual({ n: 2, semMudanca: 0 });
+    expect(await nomes(arvore.root)).toEqual(['fica']);
+    expect(shell.trashed.map((t) => t.de)).toEqual([arvore.path('a.txt'), arvore.path('fotos')]);
+    expect(await fs.readFile(`${shell.trashed[1].para}/x.jpg`, 'utf8')).toBe('X');
+    const registros = await lerRegistros(desfazer);
+    expect(registros.map((x) => [x.operacao, x.acao])).toEqual([
+      ['apagar', 'mover_para_a_lixeira'],
+      ['apagar', 'mover_para_a_lixeira'],
+    ]);
+
+    // the entry of the question is used once
+    expect((await executarLixeira(input, ctx)).errorMessage).toContain('no list that the person saw');
+
+    await desfazerMudancaTool.execute({}, toolContext(arvore.root, { conversationId: 'c1', turnId: 't2', toolUseId: 'u2' }));
+    expect(await nomes(arvore.root)).toContain('fotos');
+    expect(await fs.readFile(arvore.path('fotos/x.jpg'), 'utf8')).toBe('X');
+  });
+
+  it('moves nothing when a listed folder changed after the question', async () => {
+    const arvore = await tempTree({ 'fotos/x.jpg': 'X' });
+    const input = { caminhos: ['fotos'] };
+    moverParaALixeiraTool.buildPreview(input, arvore.root);
+    await fs.writeFile(arvore.path('fotos/novo.jpg'), 'N');
+    const r = await executarLixeira(input, toolContext(arvore.root));
+    expect(r).toMatchObject({
+      ok: false,
+      blocked: true,
+      text: '',
+      errorMessage:
+        'Nothing moved to the Trash: the folder changed after the person saw the list. Call the action again so she sees the current list.',
+    });
+    expect(r.motivo).toBeUndefined();
+    expect(await nomes(arvore.path('fotos'))).toEqual(['novo.jpg', 'x.jpg']);
+    expect(shell.trashed).toEqual([]);
+  });
+
+  it('leaves in place what the undo store cannot keep', async () => {
+    const arvore = await tempTree({ 'grande.bin': sparse(150 * 1024 * 1024), 'a.txt': 'A' });
+    const input = { caminhos: ['grande.bin', 'a.txt'] };
+    moverParaALixeiraTool.buildPreview(input, arvore.root);
+    const r = await executarLixeira(input, toolContext(arvore.root));
+    expect(r.ok).toBe(true);
+    expect(r.text).toContain('Not moved (1): grande.bin (not moved, because it could not be kept for the undo: the previous version was not kept: the item has 150.0 MB and the limit is 100.0 MB');
+    expect(await nomes(arvore.root)).toEqual(['grande.bin']);
+    expect(r.medida).toEqual({ n: 1, semMudanca: 1 });
+    expect(await lerRegistros(desfazer)).toHaveLength(1);
+  });
+
+  it('fails every item where the system has no Trash, with no undo left behind', async () => {
+    setLixeiraDoSistema(null);
+    const arvore = await tempTree({ 'a.txt': 'A', 'b.txt': 'B' });
+    const input = { caminhos: ['a.txt', 'b.txt'] };
+    moverParaALixeiraTool.buildPreview(input, arvore.root);
+    const r = await executarLixeira(input, toolContext(arvore.root));
+    expect(r.ok).toBe(false);
+    expect(r.errorMessage).toBe(
+      'Moved 0 of 2 item(s) to the system Trash (nothing deleted for good; the undo puts the item back in place, and the copy in the Trash stays there too).\n' +
+        'Not moved (2): a.txt (the system Trash is not available here); b.txt (the system Trash is not available here).',
+    );
+    expect(await nomes(arvore.root)).toEqual(['a.txt', 'b.txt']);
+    expect(await lerRegistros(desfazer)).toEqual([]);
+  });
+
+  it('fails an item that is still there after the Trash call', async () => {
+    setLixeiraDoSistema(async () => undefined);
+    const arvore = await tempTree({ 'a.txt': 'A' });
+    moverParaALixeiraTool.buildPreview({ caminhos: ['a.txt'] }, arvore.root);
+    const r = await executarLixeira({ caminhos: ['a.txt'] }, toolContext(arvore.root));
+    expect(r.errorMessage).toContain('Not moved (1): a.txt (it is still in the folder after the Trash call).');
+    expect(await lerRegistros(desfazer)).toEqual([]);
+  });
+
+  it('stops before the first item when the call was cancelled', async () => {
+    const arvore = await tempTree({ 'a.txt': 'A', 'b.txt': 'B' });
+    const input = { caminhos: ['a.txt', 'b.txt'] };
+    moverParaALixeiraTool.buildPreview(input, arvore.root);
+    const parar = new AbortController();
+    parar.abort();
+    const r = await executarLixeira(input, toolContext(arvore.root, { signal: parar.signal }));
+    expect(r).toMatchObject({ ok: true, medida: { n: 0, semMudanca: 2 } });
+    expect(r.motivo).toBeUndefined();
+    expect(r.text).toMatch(/^Moved 0 of 2 item\(s\) to the system Trash \(.*\)\.\nStopped before 2 item\(s\)\.$/);
+    expect(await nomes(arvore.root)).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it('refuses without a folder', async () => {
+    expect(await executarLixeira({ caminhos: ['a'] }, toolContext(null))).toMatchObject({
+      ok: false,
+      motivo: 'semPasta',
+      errorMessage: 'No sandbox root configured.',
+    });
+  });
+});
+
+describe('through the broker', () => {
+  it.each(['ask', 'act'] as const)('asks in %s mode and moves only after the person confirmed', async (modo) => {
+    const broker = brokerDeTeste(modo);
+    const { executar, pasta } = await broker.naPasta({ 'a.txt': 'A', 'b.txt': 'B' });
+    const r = await executar('mover_para_a_lixeira', { caminhos: ['a.txt'] });
+    expect(r).toMatchObject({ isError: false });
+    expect(broker.perguntas).toHaveLength(1);
+    expect(broker.perguntas[0].preview).toContain('a.txt (1 B)');
+    expect(await nomes(pasta.root)).toEqual(['b.txt']);
+
+    broker.resposta = 'deny';
+    const negado = await executar('mover_para_a_lixeira', { caminhos: ['b.txt'] });
+    expect(negado).toMatchObject({ isError: true, decision: 'deny' });
+    expect(broker.perguntas).toHaveLength(2);
+    expect(await nomes(pasta.root)).toEqual(['b.txt']);
+
+    broker.resposta = 'allow_once';
+    expect(await executar('desfazer_mudanca', {})).toMatchObject({ isError: false });
+    expect(await nomes(pasta.root)).toEqual(['a.txt', 'b.txt']);
+  });
+});
