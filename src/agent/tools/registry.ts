@@ -2,6 +2,7 @@
 // module; adding one is an import and a line here, at its place in the order.
 
 import type { LocalTool } from './contract';
+import { criarEstruturaDePastasTool } from './arrumar-em-massa/estrutura';
 import { moverParaALixeiraTool } from './arrumar-em-massa/lixeira';
 import { renomearEmMassaTool } from './arrumar-em-massa/renomear';
 import { clipboardReadTool } from './clipboard-read';
@@ -45,6 +46,7 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   procurarNosArquivosTool,
   desfazerMudancaTool,
   renomearEmMassaTool,
+  criarEstruturaDePastasTool,
   moverParaALixeiraTool,
 ]);
 
