@@ -8,6 +8,7 @@ import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
 import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../contract';
 import { motivoDoNomeInseguro, nomeAlternativo } from '../file-names';
+import { arquivoCriadoDentroDaPasta } from '../save-file-to-folder';
 
 export const LIMITES_DO_ARRUMAR = Object.freeze({
   entradasLidas: 10_000,
@@ -290,7 +291,6 @@ export interface DiscoDoMover {
   rename(de: string, para: string): Promise<void>;
   /** Creates an empty file, failing with EEXIST when the name is taken. */
   criarExclusivo(caminho: string): Promise<Stats>;
-  realpath(caminho: string): Promise<string>;
 }
 
 export const DISCO_DO_MOVER: DiscoDoMover = {
@@ -306,7 +306,6 @@ export const DISCO_DO_MOVER: DiscoDoMover = {
       await arquivo.close();
     }
   },
-  realpath: (caminho) => fs.realpath(caminho),
 };
 
 const PREFIXO_TRANSITORIO = '.tvn-renomeando-';
@@ -380,17 +379,6 @@ async function mesmoArquivo(a: string, b: string, disco: DiscoDoMover): Promise<
   }
 }
 
-/** Whether a just-moved path really lies strictly inside the folder; never fails. */
-async function ficouDentro(destino: string, raizReal: string, disco: DiscoDoMover): Promise<boolean> {
-  try {
-    const [real, pasta] = await Promise.all([disco.realpath(destino), disco.realpath(raizReal)]);
-    const relativo = path.relative(pasta, real);
-    return relativo !== '' && !saiDaPasta(relativo);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Moves or renames a file without ever replacing one: fails with `code` "EEXIST" when the
  * destination is taken, "EFORA_DA_PASTA" when it landed outside the folder (and was put back),
@@ -415,7 +403,7 @@ export async function moverSemSobrescrever(
   } else {
     await passoSemSobrescrever(origem, destino, disco);
   }
-  if (!(await ficouDentro(destino, raizReal, disco))) {
+  if (!(await arquivoCriadoDentroDaPasta(destino, raizReal)).dentro) {
     await passoSemSobrescrever(destino, origem, disco).catch(() => undefined);
     throw new ErroDoMover('EFORA_DA_PASTA', 'the destination resolved outside the allowed folder');
   }
