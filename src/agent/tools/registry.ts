@@ -5,6 +5,7 @@ import type { LocalTool } from './contract';
 import { criarEstruturaDePastasTool } from './arrumar-em-massa/estrutura';
 import { moverParaALixeiraTool } from './arrumar-em-massa/lixeira';
 import { renomearEmMassaTool } from './arrumar-em-massa/renomear';
+import { acharRepetidosTool } from './arrumar-em-massa/repetidos';
 import { clipboardReadTool } from './clipboard-read';
 import { clipboardWriteTool } from './clipboard-write';
 import { createFolderTool } from './create-folder';
@@ -47,6 +48,7 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   desfazerMudancaTool,
   renomearEmMassaTool,
   criarEstruturaDePastasTool,
+  acharRepetidosTool,
   moverParaALixeiraTool,
 ]);
 

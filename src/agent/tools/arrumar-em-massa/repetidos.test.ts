@@ -1,0 +1,211 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { brokerDeTeste } from '../../../../test/broker';
+import { DIR, FIFO, link, tempTree, toolContext } from '../../../../test/fixtures';
+import { acharRepetidos, acharRepetidosTool, executarRepetidos, resultadoVazio, textoDosRepetidos, type ResultadoDosRepetidos } from './repetidos';
+
+const MIB = 1024 * 1024;
+
+describe('acharRepetidos', () => {
+  it('groups equal contents by size and digest, the group that frees most first, and leaves empty files out', async () => {
+    const um = Buffer.alloc(MIB, 1);
+    const dois = Buffer.alloc(2 * MIB, 2);
+    const pasta = await tempTree({
+      'a.bin': um,
+      'sub/b.bin': um,
+      'sub/deep/c.bin': um,
+      'x.bin': dois,
+      'y.bin': dois,
+      // Same size as `um`, other bytes: read but no group.
+      'outro.bin': Buffer.alloc(MIB, 9),
+      'vazio1.txt': '',
+      'vazio2.txt': '',
+      'unico.txt': 'só eu',
+    });
+    const r = await acharRepetidos(pasta.root);
+    expect(r.grupos.map((g) => [g.tamanho, g.arquivos])).toEqual([
+      [MIB, ['a.bin', 'sub/b.bin', 'sub/deep/c.bin']],
+      [2 * MIB, ['x.bin', 'y.bin']],
+    ]);
+    expect(r.grupos[0]!.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(r).toMatchObject({ arquivosVistos: 7, vazios: 2, naoComparados: 0, naoLidos: [] });
+    expect(r.parou).toBeUndefined();
+    const { text } = textoDosRepetidos(r, '.');
+    expect(text).toContain('Compared 7 file(s) in your folder by content: 2 group(s) of identical files, 3 extra cop(ies), 4 MB that removing the copies would free. Nothing was changed.');
+    expect(text).toContain('2 empty file(s) left out.');
+    expect(text).toContain('Group 1 (1 MB each): a.bin | sub/b.bin | sub/deep/c.bin\nGroup 2 (2 MB each): x.bin | y.bin');
+    expect(text).not.toContain('NOT checked');
+  });
+
+  it('never follows links, skips hidden names, does not read protected paths, and counts a hard link once', async () => {
+    const pasta = await tempTree({
+      'a.txt': 'igual',
+      'b.txt': 'igual',
+      'ligacao.txt': link('a.txt'),
+      'fora': link('/etc'),
+      '.oculto.txt': 'igual',
+      'id_rsa': 'igual',
+      'prod.env': 'igual',
+      'fila': FIFO,
+    });
+    await fs.link(pasta.path('a.txt'), pasta.path('fisico.txt'));
+    const r = await acharRepetidos(pasta.root);
+    expect(r.grupos.map((g) => g.arquivos)).toEqual([['a.txt', 'b.txt']]);
+    expect(r.ignorados).toEqual({ links: 2, ocultos: 1, protegidos: 2, mesmoArquivo: 1 });
+    const { text } = textoDosRepetidos(r, '.');
+    expect(text).toContain('Left alone: 2 link(s) (never followed), 1 hidden, 2 protected path(s).');
+    expect(text).toContain('1 further name(s) of a file already counted (hard links, no extra copy) left out.');
+  });
+
+  it('reads only the given folder when not recursive, names sub-folders by their own paths, and lists what is too deep', async () => {
+    const fundo = Array.from({ length: 21 }, (_, i) => `n${i + 1}`).join('/');
+    const pasta = await tempTree({
+      'Fotos/2024/a.jpg': 'foto',
+      'Fotos/b.jpg': 'foto',
+      'Fotos/sub/c.jpg': 'foto',
+      [`${fundo}/longe.txt`]: 'x',
+      [`${fundo.split('/').slice(0, 20).join('/')}/perto.txt`]: 'x',
+    });
+    expect((await acharRepetidos(pasta.path('Fotos'))).grupos[0]!.arquivos).toEqual(['b.jpg', '2024/a.jpg', 'sub/c.jpg']);
+    const raso = await acharRepetidos(pasta.path('Fotos'), { recursivo: false });
+    expect(raso).toMatchObject({ arquivosVistos: 1, grupos: [], naoLidos: [] });
+    const fundoR = await acharRepetidos(pasta.root);
+    expect(fundoR.naoLidos).toEqual([{ rel: fundo, motivo: 'deeper than 20 levels' }]);
+    expect(fundoR.arquivosVistos).toBe(4);
+  });
+
+  it('lists an unreadable folder with its code and goes on', async () => {
+    const pasta = await tempTree({ 'a.txt': 'igual', 'b.txt': 'igual', 'trancada/c.txt': 'igual' });
+    await fs.chmod(pasta.path('trancada'), 0o000);
+    try {
+      const r = await acharRepetidos(pasta.root);
+      // Root reads everything; elsewhere the folder is listed as not read.
+      if (process.getuid?.() !== 0) expect(r.naoLidos).toEqual([{ rel: 'trancada', motivo: 'EACCES' }]);
+      expect(r.grupos[0]!.arquivos.slice(0, 2)).toEqual(['a.txt', 'b.txt']);
+    } finally {
+      await fs.chmod(pasta.path('trancada'), 0o755);
+    }
+  });
+
+  it('a file swapped for a link after the walk is not read through it, and counts as not read', async () => {
+    const pasta = await tempTree({ 'a.txt': 'igual', 'b.txt': 'igual', 'c.txt': 'igual', 'segredo.txt': 'other' });
+    const original = fs.open;
+    (fs as { open: unknown }).open = async (...args: Parameters<typeof original>) => {
+      if (String(args[0]).endsWith('b.txt')) {
+        await fs.rm(pasta.path('b.txt'));
+        await fs.symlink(pasta.path('segredo.txt'), pasta.path('b.txt'));
+      }
+      return original(...args);
+    };
+    let r: ResultadoDosRepetidos;
+    try {
+      r = await acharRepetidos(pasta.root);
+    } finally {
+      (fs as { open: unknown }).open = original;
+    }
+    expect(r.naoLidos).toEqual([{ rel: 'b.txt', motivo: 'ELOOP' }]);
+    expect(r.grupos.map((g) => g.arquivos)).toEqual([['a.txt', 'c.txt']]);
+    expect(textoDosRepetidos(r, '.').text).toContain('NOT checked: 0 file(s) with a size twin not compared (some could not be read), 1 not read, 0 beyond the ceiling of 10000 files.');
+  });
+
+  it.each([
+    ['tempo', { tempoMs: -1 }, 'time ran out'],
+    ['bytes', { bytesLidos: 10 }, 'the reading budget ran out'],
+  ] as const)('stops comparing when the %s budget is spent, and says what was not compared', async (parou, limites, razao) => {
+    const pasta = await tempTree({ 'a1': 'aaaa', 'a2': 'aaaa', 'b1': 'bbbbbbbb', 'b2': 'bbbbbbbb' });
+    const r = await acharRepetidos(pasta.root, { limites });
+    if (parou === 'bytes') {
+      // 2 × 4 bytes fit in 10; the next group would pass it.
+      expect(r.grupos.map((g) => g.arquivos)).toEqual([['a1', 'a2']]);
+      expect(r.naoComparados).toBe(2);
+    } else {
+      expect(r.grupos).toEqual([]);
+      expect(r.naoComparados).toBe(4);
+    }
+    expect(r.parou).toBe(parou);
+    const { text } = textoDosRepetidos(r, '.');
+    expect(text).toContain(`file(s) with a size twin not compared (${razao}), 0 not read, 0 beyond the ceiling of 10000 files. Do not tell the person there are no other duplicates.`);
+  });
+
+  it('a cancel while a group is read stops reading: that file and the rest count as not compared', async () => {
+    const grande = Buffer.alloc(MIB, 7);
+    const pasta = await tempTree({ 'g1': grande, 'g2': grande, 'g3': grande, 'h1': Buffer.alloc(2 * MIB), 'h2': Buffer.alloc(2 * MIB) });
+    const controle = new AbortController();
+    // Fires while the first file's pieces are being read.
+    const original = fs.open;
+    let abertos = 0;
+    (fs as { open: unknown }).open = async (...args: Parameters<typeof original>) => {
+      const handle = await original(...args);
+      if (++abertos === 2) queueMicrotask(() => controle.abort());
+      return handle;
+    };
+    try {
+      const r = await acharRepetidos(pasta.root, { signal: controle.signal });
+      expect(r.parou).toBe('cancelado');
+      expect(abertos).toBe(2);
+      expect(r.naoComparados).toBe(2 + 2);
+      expect(r.grupos).toEqual([]);
+      expect(textoDosRepetidos(r, '.').text).toContain('(it was cancelled)');
+    } finally {
+      (fs as { open: unknown }).open = original;
+    }
+  });
+
+  it('keeps 10000 files and counts the rest beyond the ceiling', async () => {
+    const pasta = await tempTree({});
+    await Promise.all(Array.from({ length: 10_001 }, (_, i) => fs.writeFile(path.join(pasta.root, `f${i}.txt`), `${i}`)));
+    const r = await acharRepetidos(pasta.root);
+    expect(r.arquivosVistos).toBe(10_000);
+    expect(r.alemDoTeto).toBe(1);
+    expect(textoDosRepetidos(r, '.').text).toContain('1 beyond the ceiling of 10000 files');
+  }, 30_000);
+});
+
+describe('textoDosRepetidos', () => {
+  it('lists 100 groups, 20 paths of each, and counts the rest', () => {
+    const r = resultadoVazio();
+    r.grupos = Array.from({ length: 101 }, (_, i) => ({
+      sha256: 'f'.repeat(64),
+      tamanho: 10,
+      arquivos: Array.from({ length: i === 0 ? 25 : 2 }, (_, j) => `g${i}/${j}.txt`),
+    }));
+    const { text, preview } = textoDosRepetidos(r, path.join('Fotos', '2024'));
+    const linhas = text.split('\n');
+    expect(linhas[0]).toContain(`in ${path.join('Fotos', '2024')} by content: 101 group(s)`);
+    expect(linhas.find((l) => l.startsWith('Group 1 '))).toMatch(/g0\/19\.txt \| … 5 more$/);
+    expect(linhas.filter((l) => l.startsWith('Group '))).toHaveLength(100);
+    expect(linhas.at(-1)).toBe('… 1 more group(s).');
+    expect(preview).not.toContain('Group');
+    expect(preview).not.toContain('mover_para_a_lixeira');
+  });
+});
+
+describe('achar_arquivos_repetidos', () => {
+  it('refuses no folder, a malformed recursivo and a folder outside', async () => {
+    const pasta = await tempTree({ 'a.txt': 'x' });
+    expect(await executarRepetidos({}, toolContext(null))).toMatchObject({ ok: false, errorMessage: 'No sandbox root configured.', motivo: 'semPasta' });
+    expect(await executarRepetidos({ recursivo: 'false' }, toolContext(pasta.root))).toMatchObject({
+      ok: false,
+      errorMessage: '`recursivo` must be true or false.',
+    });
+    const fora = await executarRepetidos({ pasta: '..' }, toolContext(pasta.root));
+    expect(fora).toMatchObject({ ok: false, blocked: true });
+    expect(fora.errorMessage).toMatch(/^Not checked: .*outside the allowed folder\.$/);
+  });
+
+  it('previews the folder it will search', () => {
+    expect(acharRepetidosTool.buildPreview({ pasta: 'Fotos' }, null)).toBe('Find duplicate files in Fotos (read only).');
+    expect(acharRepetidosTool.buildPreview({ pasta: ' ' }, null)).toBe('Find duplicate files in your folder (read only).');
+  });
+
+  it('runs through the broker without a question and measures groups and files', async () => {
+    const broker = brokerDeTeste('ask');
+    const { executar } = await broker.naPasta({ 'Fotos/2024/a.jpg': 'foto', 'Fotos/b.jpg': 'foto', 'Fotos/c.jpg': 'outra', 'd.txt': DIR });
+    const resposta = await executar('achar_arquivos_repetidos', { pasta: 'Fotos' });
+    expect(broker.perguntas).toEqual([]);
+    expect(resposta).toMatchObject({ isError: false, decision: 'auto_safe' });
+    expect(JSON.stringify(resposta)).toContain('Compared 3 file(s) in Fotos by content: 1 group(s)');
+    expect(JSON.stringify(resposta)).toContain('b.jpg | 2024/a.jpg');
+  });
+});
