@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { brokerDeTeste } from '../../../../test/broker';
+import { setToolLocale } from '../contract';
 import { DIR, FIFO, link, tempTree, toolContext } from '../../../../test/fixtures';
 import { acharRepetidos, acharRepetidosTool, executarRepetidos, resultadoVazio, textoDosRepetidos, type ResultadoDosRepetidos } from './repetidos';
 
@@ -178,6 +179,29 @@ describe('textoDosRepetidos', () => {
     expect(linhas.at(-1)).toBe('… 1 more group(s).');
     expect(preview).not.toContain('Group');
     expect(preview).not.toContain('mover_para_a_lixeira');
+  });
+  it('the Portuguese preview names the allowed folder "sua pasta" and says what was not checked, without the group list', () => {
+    const r = resultadoVazio();
+    r.arquivosVistos = 3;
+    r.grupos = [{ sha256: 'a'.repeat(64), tamanho: 2048, arquivos: ['a', 'b', 'c'] }];
+    r.naoComparados = 2;
+    r.parou = 'tempo';
+    r.vazios = 1;
+    r.ignorados.links = 1;
+    setToolLocale('pt');
+    try {
+      expect(textoDosRepetidos(r, '.').preview).toBe(
+        [
+          'Comparei 3 arquivo(s) em sua pasta pelo conteúdo: 1 grupo(s) de arquivos iguais, 2 cópia(s) a mais, 4 KB que sairiam se as cópias fossem apagadas. Nada foi mudado.',
+          'NÃO conferi: 2 arquivo(s) sem comparar, 0 que não consegui ler, 0 além do teto de 10000 arquivos.',
+          '1 arquivo(s) vazio(s) ficaram de fora.',
+          'Não olhei: 1 link(s), 0 oculto(s), 0 caminho(s) protegido(s).',
+        ].join('\n'),
+      );
+      expect(acharRepetidosTool.buildPreview({}, null)).toBe('Procurar arquivos repetidos em sua pasta (só leitura).');
+    } finally {
+      setToolLocale('en');
+    }
   });
 });
 
