@@ -1,10 +1,11 @@
 import { promises as fs } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste } from '../../../../test/broker';
 import { shell } from '../../../../test/electron';
 import { DIR, FIFO, link, novaPastaDoDesfazer, sparse, tempTree, toolContext } from '../../../../test/fixtures';
 import { lerRegistros } from '../../desfazer/store';
 import { DarwinAdapter, LinuxAdapter } from '../../platform/adapters';
+import { setToolLocale } from '../contract';
 import { desfazerMudancaTool } from '../desfazer-mudanca';
 import { buildPreviewDaLixeira, executarLixeira, moverParaALixeiraTool, planejarLixeira, setLixeiraDoSistema } from './lixeira';
 import { esquecerPrevias } from './previa';
@@ -17,7 +18,11 @@ beforeEach(async () => {
   shell.reset();
 });
 
-afterEach(() => setLixeiraDoSistema(undefined));
+afterEach(() => {
+  setLixeiraDoSistema(undefined);
+  setToolLocale('en');
+  vi.useRealTimers();
+});
 
 async function nomes(pasta: string): Promise<string[]> {
   return (await fs.readdir(pasta)).sort();
@@ -190,6 +195,57 @@ describe('the question and the run', () => {
     expect(r.motivo).toBeUndefined();
     expect(r.text).toMatch(/^Moved 0 of 2 item\(s\) to the system Trash \(.*\)\.\nStopped before 2 item\(s\)\.$/);
     expect(await nomes(arvore.root)).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it('starts no item after the time budget, and what moved stays moved', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    setLixeiraDoSistema(async (caminho) => {
+      await shell.trashItem(caminho);
+      vi.setSystemTime(Date.now() + 480_001);
+    });
+    const arvore = await tempTree({ 'a.txt': 'A', 'b.txt': 'B', 'c.txt': 'C' });
+    const input = { caminhos: ['a.txt', 'b.txt', 'c.txt'] };
+    moverParaALixeiraTool.buildPreview(input, arvore.root);
+    const r = await executarLixeira(input, toolContext(arvore.root));
+    expect(r).toMatchObject({ ok: true, medida: { n: 1, semMudanca: 2 } });
+    expect(r.text).toContain('\nStopped before 2 item(s).');
+    expect(await nomes(arvore.root)).toEqual(['b.txt', 'c.txt']);
+  });
+
+  it('moves nothing when the person answers after the list expired', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const arvore = await tempTree({ 'a.txt': 'A' });
+    moverParaALixeiraTool.buildPreview({ caminhos: ['a.txt'] }, arvore.root);
+    vi.setSystemTime(Date.now() + 16 * 60_000);
+    const r = await executarLixeira({ caminhos: ['a.txt'] }, toolContext(arvore.root));
+    expect(r).toMatchObject({ ok: false, blocked: true, text: '' });
+    expect(r.errorMessage).toContain('no list that the person saw and confirmed in the app window is on record');
+    expect(await nomes(arvore.root)).toEqual(['a.txt']);
+  });
+
+  it('speaks Portuguese to the person when the actions do', async () => {
+    setToolLocale('pt');
+    const arvore = await tempTree({ 'a.txt': 'A', 'docs/x.txt': 'X', 'docs/y.txt': 'Y' });
+    const input = { caminhos: ['docs', 'a.txt', '..'] };
+    expect(buildPreviewDaLixeira(input, arvore.root)).toBe(
+      [
+        `Mover para a Lixeira 2 item(ns) da sua pasta (${arvore.root}):`,
+        'docs/ (pasta, 2 item(ns) dentro)',
+        'a.txt (1 B)',
+        'Nada é apagado de vez: vai para a Lixeira do sistema e dá para desfazer.',
+        'Não vão para a Lixeira: .. (the path goes up a folder (..)).',
+      ].join('\n'),
+    );
+    const r = await executarLixeira(input, toolContext(arvore.root));
+    expect(r.preview).toMatch(/^Mandei 2 de 2 item\(ns\) para a Lixeira do sistema \(.*\)\.\nPode ser desfeito: .*\nNão mandei 1: \.\. \(the path goes up a folder \(\.\.\)\)\.$/);
+    expect(r.text.startsWith('Moved 2 of 2 item(s)')).toBe(true);
+  });
+
+  it('accepts a folder reached through a link to a folder inside, never the link itself', async () => {
+    const arvore = await tempTree({ 'real/a.txt': 'A', atalho: link('real', 'dir') });
+    const p = planoOk(planejarLixeira({ caminhos: ['atalho/a.txt', 'atalho'] }, arvore.root));
+    expect(p.itens.map((i) => [i.rel, i.abs])).toEqual([['real/a.txt', arvore.path('real/a.txt')]]);
+    expect(p.recusados.map((x) => x.nome)).toEqual(['atalho']);
   });
 
   it('refuses without a folder', async () => {
