@@ -2,6 +2,7 @@ import { existsSync, lstatSync, promises as fs } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste } from '../../../../test/broker';
 import { DIR, link, makeTree, tempTree, toolContext, type TempTree } from '../../../../test/fixtures';
+import { DarwinAdapter, LinuxAdapter } from '../../platform/adapters';
 import { setToolLocale } from '../contract';
 import {
   buildPreviewDaEstrutura,
@@ -45,6 +46,17 @@ describe('the plan', () => {
       criar: ['A/B', 'A/C', 'Clientes', 'Clientes/X', 'A/B/D', 'A/existe/E'],
       jaExistem: ['A', 'A/existe'],
       recusadas: [],
+    });
+  });
+
+  it('follows the disk\'s case rule: one folder where case is ignored, two where it counts', async () => {
+    const t = await arvore({});
+    const pastas = ['Campanha/Feed', 'campanha/feed', 'campanha/Stories'];
+    expect(planejarEstrutura({ pastas }, t.root, new DarwinAdapter({ ambiente: {} }))).toMatchObject({
+      criar: ['Campanha', 'Campanha/Feed', 'campanha/Stories'],
+    });
+    expect(planejarEstrutura({ pastas }, t.root, new LinuxAdapter({ ambiente: {} }))).toMatchObject({
+      criar: ['Campanha', 'Campanha/Feed', 'campanha', 'campanha/feed', 'campanha/Stories'],
     });
   });
 
@@ -98,6 +110,24 @@ describe('the plan', () => {
 });
 
 describe('the question and the run', () => {
+  it('never creates through a parent swapped for a link after the plan', async () => {
+    const fora = await arvore({});
+    const t = await arvore({ A: DIR });
+    const realpath = fs.realpath.bind(fs);
+    vi.spyOn(fs, 'realpath').mockImplementationOnce(async (caminho) => {
+      await fs.rmdir(t.path('A'));
+      await fs.symlink(fora.root, t.path('A'));
+      return realpath(caminho);
+    });
+    const r = await executarEstrutura({ pastas: ['A/B', 'C'] }, toolContext(t.root));
+    expect(r).toMatchObject({
+      ok: true,
+      text: 'Created 1 of 2 folder(s); 1 already existed.\nNot created (1): A/B (it is not a folder inside the allowed folder).\nFolders:\nC',
+      medida: { n: 2, alterados: 1, semMudanca: 1 },
+    });
+    expect(await fs.readdir(fora.root)).toEqual([]);
+  });
+
   it('shows the tree from the allowed folder and reports it from the base', async () => {
     const t = await arvore({ 'Clientes/Campanha': DIR, 'Clientes/arquivo': 'x' });
     const input = { base: 'Clientes', pastas: ['Campanha/01 Briefing', 'Campanha/02 Criação/Feed', 'arquivo/x', 'a/../b'] };
