@@ -248,6 +248,27 @@ describe('the question and the run', () => {
     expect(p.recusados.map((x) => x.nome)).toEqual(['atalho']);
   });
 
+  it('leaves in place a folder holding a link, which the undo store cannot keep', async () => {
+    const arvore = await tempTree({ 'docs/a.txt': 'A', 'docs/atalho': link('a.txt') });
+    moverParaALixeiraTool.buildPreview({ caminhos: ['docs'] }, arvore.root);
+    const r = await executarLixeira({ caminhos: ['docs'] }, toolContext(arvore.root));
+    expect(r.ok).toBe(false);
+    expect(r.errorMessage).toMatch(/Not moved \(1\): docs \(not moved, because it could not be kept for the undo: /);
+    expect(await nomes(arvore.path('docs'))).toEqual(['a.txt', 'atalho']);
+    expect(shell.trashed).toEqual([]);
+  });
+
+  it('gives the system reason of a Trash call that failed, and keeps no undo for it', async () => {
+    setLixeiraDoSistema(async () => {
+      throw Object.assign(new Error('denied'), { code: 'EACCES' });
+    });
+    const arvore = await tempTree({ 'a.txt': 'A' });
+    moverParaALixeiraTool.buildPreview({ caminhos: ['a.txt'] }, arvore.root);
+    const r = await executarLixeira({ caminhos: ['a.txt'] }, toolContext(arvore.root));
+    expect(r.errorMessage).toContain('Not moved (1): a.txt (the system did not give permission (EACCES)).');
+    expect(await lerRegistros(desfazer)).toEqual([]);
+  });
+
   it('refuses without a folder', async () => {
     expect(await executarLixeira({ caminhos: ['a'] }, toolContext(null))).toMatchObject({
       ok: false,
