@@ -137,6 +137,12 @@ class StandInApp extends EventEmitter {
   focus(options?: { steal?: boolean }): void {
     this.focusCalls.push(options);
   }
+  /** Each relaunch request; the shell starts the app again once this instance has ended. */
+  relaunchCalls = 0;
+  relaunch(): void {
+    journal.record('app.relaunch');
+    this.relaunchCalls += 1;
+  }
   /** Like the shell: every window goes at once, without its close event or the quit events. */
   exit(exitCode = 0): void {
     journal.record(`app.exit:${exitCode}`);

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { app, ipcMain, WebContentsView, type BrowserWindow, type Rectangle, type WebContents } from 'electron';
 import { getCurrentSandboxRoot } from '../agent/folder-state';
+import type { PedidoDoAvisoDaGravacaoDeTela } from '../agent/retomada';
 import type { PedidoDaPasta, PerguntaDaPasta, RespostaDoPedidoDePasta } from '../agent/pergunta-da-pasta';
 import { handlePermissionResponse, PERMISSION_REQUEST_CHANNEL, type PermissionTarget } from '../agent/permission-gate';
 import { displaySandboxPath } from '../agent/sandbox';
@@ -14,6 +15,7 @@ import { IPC } from '../shared/ipc';
 import { overlayLocaleFrom, type OverlayAnswer, type OverlayView } from '../shared/overlay-view';
 import { alive } from './close-guard';
 import { secureWebPreferences } from './main-window';
+import { abrirPainelDaGravacaoDeTela, reabrirOApp } from './retomada';
 import { isPermissionRequest, OverlayQueue, toOverlayView, type OverlayPrompt, type OverlaySettled } from './overlay-queue';
 
 /** The layer's page and its bridge, bundled beside the main side's code. */
@@ -22,13 +24,7 @@ export const OVERLAY_PRELOAD_PATH = path.join(__dirname, '..', 'preload', 'permi
 
 const TRANSPARENTE = '#00000000';
 
-/** What a capture call hands the Screen Recording notice. */
-export interface PedidoDoAvisoDaGravacaoDeTela {
-  /** As the page sent it, unchecked. */
-  conversationTitle?: unknown;
-  /** The calling conversation, null for the draft or an older page. */
-  conversationId?: string | null;
-}
+export type { PedidoDoAvisoDaGravacaoDeTela };
 
 /** The two actions of the Screen Recording notice. */
 export interface AcoesDoAvisoDaGravacao {
@@ -37,12 +33,9 @@ export interface AcoesDoAvisoDaGravacao {
   reabrir: (retomada: { conversationId: string | null }) => void;
 }
 
-// The settings pane and the reopen come with the screen actions; until then the notice cannot
-// be raised (no capture asks for it), and these are what it would do: the settings are not
-// opened, so the notice says where to find them, and nothing reopens.
 export const ACOES_REAIS: AcoesDoAvisoDaGravacao = Object.freeze({
-  abrirPainel: () => Promise.resolve(false),
-  reabrir: () => undefined,
+  abrirPainel: abrirPainelDaGravacaoDeTela,
+  reabrir: reabrirOApp,
 });
 
 export interface PermissionOverlayOptions {

@@ -8,15 +8,22 @@ import {
   esquecerArquivosGrandesDaConversa,
   esquecerTodosOsArquivosGrandes,
 } from '../agent/arquivos-grandes';
-import { setRegistroDosArquivosGrandes } from '../agent/folder-operations';
+import { setApagarRetomada, setRegistroDosArquivosGrandes } from '../agent/folder-operations';
 import { setPerguntaDaPasta, type PerguntaDaPasta } from '../agent/pergunta-da-pasta';
 import type { PermissionTarget } from '../agent/permission-gate';
+import { apagarRetomada, setAvisoDaGravacaoDeTela, type MostrarAvisoDaGravacaoDeTela } from '../agent/retomada';
 import { registerLocalToolsHandlers } from '../ipc/local-tools';
 import { registerNotificationHandlers } from '../ipc/notifications';
 import { registerSandboxHandlers } from '../ipc/sandbox';
 import { IPC } from '../shared/ipc';
 import { isWebAddress } from './navigation';
-import { confirmActModeInOverlay, perguntarPastaNoOverlay, permissionOverlayTarget } from './permission-overlay';
+import {
+  confirmActModeInOverlay,
+  mostrarAvisoDaGravacaoDeTelaNoOverlay,
+  perguntarPastaNoOverlay,
+  permissionOverlayTarget,
+} from './permission-overlay';
+import { registerRetomadaHandlers } from './retomada';
 
 /** The getters handed to the handlers, each read at every use so that a rebuilt window is seen. */
 export interface IpcRefs {
@@ -35,6 +42,8 @@ export interface QuestionLayerHooks {
   perguntaDaPasta: PerguntaDaPasta | null;
   /** The one question of the run before acting without asking. */
   confirmActMode: PerguntaDoModoAgir;
+  /** The Screen Recording notice, raised by a capture that lacks the permission; null shows none. */
+  avisoDaGravacaoDeTela?: MostrarAvisoDaGravacaoDeTela | null;
 }
 
 /** The app's own question layer over the chat view. */
@@ -42,6 +51,7 @@ export const QUESTION_LAYER: QuestionLayerHooks = Object.freeze({
   target: permissionOverlayTarget,
   perguntaDaPasta: perguntarPastaNoOverlay,
   confirmActMode: confirmActModeInOverlay,
+  avisoDaGravacaoDeTela: mostrarAvisoDaGravacaoDeTelaNoOverlay,
 });
 
 /** No layer: questions are answered as nobody there, and acting without asking is never granted. */
@@ -49,6 +59,7 @@ export const NO_QUESTION_LAYER: QuestionLayerHooks = Object.freeze({
   target: () => null,
   perguntaDaPasta: null,
   confirmActMode: () => Promise.resolve(false),
+  avisoDaGravacaoDeTela: null,
 });
 
 export interface OpenExternalReply {
@@ -79,13 +90,15 @@ export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = Q
     esquecerArquivosGrandesDaConversa,
     esquecerTodosOsArquivosGrandes,
   });
+  // Sign-out deletes the capture resume, so a later account never resumes this one's conversation.
+  setApagarRetomada(apagarRetomada);
   registerSandboxHandlers(refs.getOwnerWindow);
   setPerguntaDaPasta(layer.perguntaDaPasta);
-  // the Screen Recording notice hook gets the layer's `mostrarAvisoDaGravacaoDeTelaNoOverlay`
-  // here once the screen actions land, then the screen panel; then the retired sidebar agent's,
+  setAvisoDaGravacaoDeTela(layer.avisoDaGravacaoDeTela ?? null);
+  // the screen panel joins here; then the retired sidebar agent's,
   // allowlist and audit requests and the update requests, each as its group lands
   registerNotificationHandlers(refs.getTvnViewWebContents, refs.getOwnerWindow);
-  // the capture resume joins here
+  registerRetomadaHandlers({ getTvnViewWebContents: refs.getTvnViewWebContents });
 
   // One consent for the whole run: the person is asked at most once.
   const consent = createActModeConsent(layer.confirmActMode);

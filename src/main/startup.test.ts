@@ -74,6 +74,7 @@ const HANDLERS = [
   'sandbox:adoptDraft',
   'sandbox:forgetOnSignOut',
   'notifications:show',
+  'desktop:retomada:pegar',
   'local-tools:catalog',
   'local-tools:execute',
   'local-tools:ler-trecho',

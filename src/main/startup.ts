@@ -6,6 +6,7 @@ import { app, globalShortcut, session, type Session } from 'electron';
 import { definirPastaDoDesfazer, limparGuardados } from '../agent/desfazer/store';
 import { definirPastaInicialDaPaginaAntiga, loadPersistedSandboxRoot, setCurrentSandboxRoot } from '../agent/folder-state';
 import { loadPersistedAllowlist } from '../agent/persisted-allowlist';
+import { definirArquivoDaRetomada, NOME_DO_ARQUIVO_DA_RETOMADA } from '../agent/retomada';
 import { getPlatform } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
 import { validateSandboxRoot } from '../agent/sandbox';
@@ -167,7 +168,8 @@ export function startApp(options: StartOptions = {}): StartedApp {
     definirPastaDosDadosDoApp(userData);
     await loadPersistedAllowlist();
     definirPastaDoDesfazer(path.join(userData, 'desfazer'));
-    // the resume record's file of the screen capture is set here, before the page can ask for it
+    // Before the chat page loads, so that its first request can find the record.
+    definirArquivoDaRetomada(path.join(userData, NOME_DO_ARQUIVO_DA_RETOMADA));
     limparGuardados().catch((err: unknown) => console.warn('[desfazer] cleanup failed:', mensagemDoErro(err)));
     // Only what «Sempre permitir» kept on disk; none leaves the app in automatic mode.
     setCurrentSandboxRoot(await loadPersistedSandboxRoot(adapter));
