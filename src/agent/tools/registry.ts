@@ -4,6 +4,7 @@
 import type { LocalTool } from './contract';
 import { criarEstruturaDePastasTool } from './arrumar-em-massa/estrutura';
 import { moverParaALixeiraTool } from './arrumar-em-massa/lixeira';
+import { organizarEmPastasTool } from './arrumar-em-massa/organizar';
 import { renomearEmMassaTool } from './arrumar-em-massa/renomear';
 import { acharRepetidosTool } from './arrumar-em-massa/repetidos';
 import { clipboardReadTool } from './clipboard-read';
@@ -47,6 +48,7 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   procurarNosArquivosTool,
   desfazerMudancaTool,
   renomearEmMassaTool,
+  organizarEmPastasTool,
   criarEstruturaDePastasTool,
   acharRepetidosTool,
   moverParaALixeiraTool,
