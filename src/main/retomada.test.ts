@@ -105,3 +105,26 @@ describe("the chat page's resume request", () => {
     expect(existsSync(arquivo)).toBe(true);
   });
 });
+
+describe('wired at registration', () => {
+  it('sign-out deletes the record, and the layer’s notice is the capture’s hook', async () => {
+    const { registerIpcHandlers, NO_QUESTION_LAYER } = await import('./register-handlers');
+    const { esquecerAoSairDaConta, setApagarRetomada } = await import('../agent/folder-operations');
+    const { mostrarAvisoDaGravacaoDeTela, setAvisoDaGravacaoDeTela } = await import('../agent/retomada');
+    const avisos: unknown[] = [];
+    registerIpcHandlers(
+      { getSidebarWebContents: () => null, getTvnViewWebContents: () => null, getOwnerWindow: () => null },
+      { ...NO_QUESTION_LAYER, avisoDaGravacaoDeTela: (pedido) => avisos.push(pedido) > 0 },
+    );
+    try {
+      expect(mostrarAvisoDaGravacaoDeTela({ conversationId: 'c-1' })).toBe(true);
+      expect(avisos).toEqual([{ conversationId: 'c-1' }]);
+      guardarRetomada({ conversationId: 'c-1' });
+      await esquecerAoSairDaConta(null);
+      expect(existsSync(arquivo)).toBe(false);
+    } finally {
+      setApagarRetomada(null);
+      setAvisoDaGravacaoDeTela(null);
+    }
+  });
+});
