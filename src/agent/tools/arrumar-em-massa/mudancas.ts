@@ -20,9 +20,11 @@ import type { MedidaDaAcao, MotivoDaFalhaDaAcao } from '../passo';
 import {
   codigoDoErro,
   deveParar,
+  fraseDosIgnorados,
   LIMITES_DO_ARRUMAR,
   motivoDoErro,
   moverSemSobrescrever,
+  type IgnoradosDaPasta,
   type ItemRecusado,
   type MotivoDaParada,
 } from './comum';
@@ -242,4 +244,35 @@ export function resultadoDaExecucao(
     medida,
     ...(motivo === undefined ? {} : { motivo }),
   };
+}
+
+/** The most refused items a plan names, in the person's question and in the model's text. */
+const MAX_RECUSADOS = { pt: 10, en: 50 };
+
+/**
+ * The lines that close a plan of renames or moves, added to `extras`: what will not change
+ * (with the verb of the action), what is left for another call past the ceiling, and what the
+ * listing left alone.
+ */
+export function linhasDoFimDoPlano(
+  extras: ParPorIdioma<string[]>,
+  verbo: ParPorIdioma,
+  plano: { recusados: ItemRecusado[]; alemDoTetoDeMudancas: number; listagem: { ignorados: IgnoradosDaPasta; alemDoTeto: number } },
+): ParPorIdioma<string[]> {
+  const n = plano.recusados.length;
+  if (n > 0) {
+    const lista = (teto: number) => plano.recusados.slice(0, teto).map((r) => `${r.nome} (${r.motivo})`).join('; ');
+    extras.pt.push(`Não vou ${verbo.pt} ${n}: ${lista(MAX_RECUSADOS.pt)}.`);
+    extras.en.push(`Will not ${verbo.en} ${n}: ${lista(MAX_RECUSADOS.en)}.`);
+  }
+  if (plano.alemDoTetoDeMudancas > 0) {
+    extras.pt.push(`${plano.alemDoTetoDeMudancas} ficam para outra ação (teto de 1000 por vez).`);
+    extras.en.push(`${plano.alemDoTetoDeMudancas} left for another call (ceiling of 1000 per call).`);
+  }
+  const ignorados = fraseDosIgnorados(plano.listagem.ignorados, plano.listagem.alemDoTeto);
+  if (ignorados !== null) {
+    extras.pt.push(ignorados.pt);
+    extras.en.push(ignorados.en);
+  }
+  return extras;
 }

@@ -23,7 +23,6 @@ import {
   chaveDoNome,
   codigoDoErro,
   falha,
-  fraseDosIgnorados,
   LIMITES_DO_ARRUMAR,
   lerFiltro,
   listaComTeto,
@@ -35,7 +34,7 @@ import {
   type ItemRecusado,
   type ListagemDaPasta,
 } from './comum';
-import { executarMudancas, linhaDaMudanca, resultadoDaExecucao, type MudancaDoPlano, type OpcoesDasMudancas } from './mudancas';
+import { executarMudancas, linhaDaMudanca, linhasDoFimDoPlano, resultadoDaExecucao, type MudancaDoPlano, type OpcoesDasMudancas } from './mudancas';
 import { conferirPrevia, registrarPrevia } from './previa';
 
 export const NOME_DA_ACAO_ORGANIZAR = 'organizar_arquivos_em_pastas';
@@ -79,7 +78,6 @@ export const NOME_DA_PASTA_DO_TIPO: Readonly<Record<TipoDoArquivo, ParPorIdioma>
 };
 
 const SEM_EXTENSAO: ParPorIdioma = { pt: 'Sem extensão', en: 'No extension' };
-const MAX_RECUSADOS = { pt: 10, en: 50 };
 
 /** The part after the last dot; empty when there is none. */
 function extensaoDe(nome: string): string {
@@ -241,22 +239,7 @@ export function planejarOrganizar(
 
 export function extrasDoPlano(p: PlanoFeito): ParPorIdioma<string[]> {
   const extras: ParPorIdioma<string[]> = { pt: [], en: [] };
-  const n = p.recusados.length;
-  if (n > 0) {
-    const lista = (teto: number) => p.recusados.slice(0, teto).map((r) => `${r.nome} (${r.motivo})`).join('; ');
-    extras.pt.push(`Não vou mover ${n}: ${lista(MAX_RECUSADOS.pt)}.`);
-    extras.en.push(`Will not move ${n}: ${lista(MAX_RECUSADOS.en)}.`);
-  }
-  if (p.alemDoTetoDeMudancas > 0) {
-    extras.pt.push(`${p.alemDoTetoDeMudancas} ficam para outra ação (teto de 1000 por vez).`);
-    extras.en.push(`${p.alemDoTetoDeMudancas} left for another call (ceiling of 1000 per call).`);
-  }
-  const ignorados = fraseDosIgnorados(p.listagem.ignorados, p.listagem.alemDoTeto);
-  if (ignorados !== null) {
-    extras.pt.push(ignorados.pt);
-    extras.en.push(ignorados.en);
-  }
-  return extras;
+  return linhasDoFimDoPlano(extras, { pt: 'mover', en: 'move' }, p);
 }
 
 export function buildPreviewDoOrganizar(input: EntradaDaAcao, root: string | null): string {

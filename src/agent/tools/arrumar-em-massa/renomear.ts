@@ -17,7 +17,6 @@ import {
   caminhoParaMostrar,
   chaveDoNome,
   falha,
-  fraseDosIgnorados,
   LIMITES_DO_ARRUMAR,
   lerFiltro,
   listaComTeto,
@@ -29,7 +28,7 @@ import {
   type ItemRecusado,
   type ListagemDaPasta,
 } from './comum';
-import { executarMudancas, linhaDaMudanca, resultadoDaExecucao, type MudancaDoPlano, type OpcoesDasMudancas } from './mudancas';
+import { executarMudancas, linhaDaMudanca, linhasDoFimDoPlano, resultadoDaExecucao, type MudancaDoPlano, type OpcoesDasMudancas } from './mudancas';
 import { conferirPrevia, registrarPrevia } from './previa';
 
 export const NOME_DA_ACAO_RENOMEAR = 'renomear_arquivos_em_massa';
@@ -37,7 +36,6 @@ export const NOME_DA_ACAO_RENOMEAR = 'renomear_arquivos_em_massa';
 const MAX_TEXTO = 200;
 const MAX_SEPARADOR = 5;
 const MAX_NUMERO = 1_000_000;
-const MAX_RECUSADOS = { pt: 10, en: 50 };
 
 export interface RegraDoRenomear {
   trocar?: { de: string; por: string };
@@ -276,22 +274,7 @@ export function extrasDoPlano(p: PlanoFeito): ParPorIdioma<string[]> {
     extras.pt.push(`${p.jaComONome} já tinham o nome certo.`);
     extras.en.push(`${p.jaComONome} already had the right name.`);
   }
-  const n = p.recusados.length;
-  if (n > 0) {
-    const lista = (teto: number) => p.recusados.slice(0, teto).map((r) => `${r.nome} (${r.motivo})`).join('; ');
-    extras.pt.push(`Não vou renomear ${n}: ${lista(MAX_RECUSADOS.pt)}.`);
-    extras.en.push(`Will not rename ${n}: ${lista(MAX_RECUSADOS.en)}.`);
-  }
-  if (p.alemDoTetoDeMudancas > 0) {
-    extras.pt.push(`${p.alemDoTetoDeMudancas} ficam para outra ação (teto de 1000 por vez).`);
-    extras.en.push(`${p.alemDoTetoDeMudancas} left for another call (ceiling of 1000 per call).`);
-  }
-  const ignorados = fraseDosIgnorados(p.listagem.ignorados, p.listagem.alemDoTeto);
-  if (ignorados !== null) {
-    extras.pt.push(ignorados.pt);
-    extras.en.push(ignorados.en);
-  }
-  return extras;
+  return linhasDoFimDoPlano(extras, { pt: 'renomear', en: 'rename' }, p);
 }
 
 export function buildPreviewDoRenomear(input: EntradaDaAcao, root: string | null): string {
