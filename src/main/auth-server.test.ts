@@ -276,6 +276,14 @@ describe('the server lifecycle', () => {
     expect(AUTH_PORT).toBe(39247);
   });
 
+  it('a stop right after the start, while the bind is under way, still closes the server', async () => {
+    const inicio = startAuthServer(hooks(), { port: 0 });
+    stopAuthServer();
+    porta = (await inicio)!;
+    await vi.waitFor(() => expect(pedir({ method: 'OPTIONS' })).rejects.toThrow(/ECONNREFUSED/));
+    expect(linhas.filter((l) => !l.startsWith('[AuthServer] listening on'))).toEqual([]);
+  });
+
   it('a port that is taken is logged, and the server forgotten so that a later start can bind', async () => {
     const ocupada = await startAuthServer(hooks(), { port: porta });
     expect(ocupada).toBeNull();

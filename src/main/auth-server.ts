@@ -169,9 +169,14 @@ export function stopAuthServer(): void {
   const closing = server;
   server = null;
   if (closing === null) return;
-  closing.close((err) => {
-    if (err) console.error('[AuthServer] close error:', err);
-  });
-  // Idle keep-alive connections would hold the close back until they time out.
-  closing.closeIdleConnections();
+  const close = (): void => {
+    closing.close((err) => {
+      if (err) console.error('[AuthServer] close error:', err);
+    });
+    // Idle keep-alive connections would hold the close back until they time out.
+    closing.closeIdleConnections();
+  };
+  // A quit right after the start: the bind is still under way, and would outlive a close now.
+  if (closing.listening) close();
+  else closing.once('listening', close);
 }
