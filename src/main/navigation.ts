@@ -1,6 +1,6 @@
 // Where the chat view may go and which new windows open inside the app: pure decisions over
-// addresses, so that each one can be read as a table. Origins
-// are compared as parsed origins, never by prefix or suffix of the text.
+// addresses, so that each one can be read as a table. Origins are compared as parsed origins,
+// never by prefix or suffix of the text.
 import { isSameOrigin, WEB_ORIGIN_PROD } from './account';
 import type { Ambiente } from '../agent/platform/types';
 import { isWebAddress } from '../shared/web-address';
