@@ -226,6 +226,20 @@ describe('the body limit', () => {
     expect(codigoPendente()).toBe(true);
   });
 
+  it('a client that dies mid-body spends nothing: the code is spent only once the whole body is in', async () => {
+    const corpo = JSON_DE(TOKEN, CODE);
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(porta, '127.0.0.1', () => {
+        socket.write(`POST /auth-callback HTTP/1.1\r\nHost: x\r\nOrigin: ${WEB_ORIGIN_PROD}\r\nContent-Type: application/json\r\nContent-Length: ${corpo.length}\r\n\r\n`);
+        socket.write(corpo.slice(0, -2), () => setTimeout(() => socket.destroy(), 20));
+      });
+      socket.on('close', () => resolve());
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pagina!.loads).toEqual([]);
+    expect(codigoPendente()).toBe(true);
+  });
+
   it('a chunked body over the limit is answered 413 and the connection dropped; the code stays', async () => {
     const { resposta, fechou } = await pedirEmPartes(['x'.repeat(10_000), 'x'.repeat(MAX_BODY_BYTES + 1 - 10_000)], { terminar: false });
     expect(resposta).toContain('HTTP/1.1 413');
