@@ -1037,4 +1037,33 @@ class StandInClipboard {
 
 export const clipboard = new StandInClipboard();
 
-export default { app, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
+/**
+ * The system's privacy settings, as macOS reports them: a test sets the microphone's state and
+ * the person's answer to the system's question, and reads how often it was asked.
+ */
+class StandInSystemPreferences {
+  microphoneStatus = 'not-determined';
+  /** The person's answer to the next questions; an Error makes the question fail. */
+  microphoneAnswer: boolean | Error = false;
+  microphoneQuestions = 0;
+  getMediaAccessStatus(mediaType: string): string {
+    return mediaType === 'microphone' ? this.microphoneStatus : 'not-determined';
+  }
+  async askForMediaAccess(mediaType: string): Promise<boolean> {
+    if (mediaType !== 'microphone') return false;
+    this.microphoneQuestions += 1;
+    const answer = this.microphoneAnswer;
+    if (answer instanceof Error) throw answer;
+    this.microphoneStatus = answer ? 'granted' : 'denied';
+    return answer;
+  }
+  reset(): void {
+    this.microphoneStatus = 'not-determined';
+    this.microphoneAnswer = false;
+    this.microphoneQuestions = 0;
+  }
+}
+
+export const systemPreferences = new StandInSystemPreferences();
+
+export default { app, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem, systemPreferences };

@@ -35,6 +35,12 @@ Module._resolveFilename = function (pedido, ...resto) {
 };
 console.log = () => undefined;
 console.warn = () => undefined;
+// The sign-in callback's fixed port belongs to the machine: the test's server takes any free one.
+const net = require('node:net');
+const listen = net.Server.prototype.listen;
+net.Server.prototype.listen = function (port, ...resto) {
+  return listen.call(this, typeof port === 'number' ? 0 : port, ...resto);
+};
 const { BrowserWindow, journal } = require(standIn);
 require(${JSON.stringify(path.join(saida, 'main/index.js'))});
 setTimeout(() => {

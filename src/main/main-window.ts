@@ -18,6 +18,7 @@ import { getPlatform } from '../agent/platform/adapters';
 import { getWebOrigin } from './account';
 import { getAssetPath } from './assets';
 import { createCloseGuard, type CloseGuard } from './close-guard';
+import { errorKind } from './error-kind';
 import { blockedNavigationLine, navigationDecision, newWindowDecision } from './navigation';
 
 export const CHAT_PAGE_PATH = '/chat-especialista';
@@ -209,12 +210,6 @@ export function allowChatPageLoads(): void {
   const load = heldLoad;
   heldLoad = null;
   load?.();
-}
-
-function errorKind(err: unknown): string {
-  if (!(err instanceof Error)) return typeof err;
-  const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' || typeof code === 'number' ? `${err.name} ${code}` : err.name;
 }
 
 function loadChatPage(page: WebContents): void {

@@ -5,7 +5,6 @@ import {
   isWebAddress,
   navigationDecision,
   newWindowDecision,
-  permissionGranted,
   type NavigationDecision,
   type NewWindowDecision,
 } from './navigation';
@@ -108,24 +107,5 @@ describe('what reaches the system browser', () => {
     [{ href: 'https://example.com' }, false],
   ])('%j: %s', (url, abre) => {
     expect(isWebAddress(url)).toBe(abre);
-  });
-});
-
-describe('permissions', () => {
-  it.each<[string, string, unknown, boolean]>([
-    ['notifications', WEB_ORIGIN_PROD, `${WEB_ORIGIN_PROD}/chat-especialista`, true],
-    ['clipboard-sanitized-write', WEB_ORIGIN_PROD, `${WEB_ORIGIN_PROD}/`, true],
-    ['notifications', WEB_ORIGIN_PROD, 'https://accounts.google.com/signin', false],
-    ['notifications', WEB_ORIGIN_PROD, `http://${host}/`, false],
-    ['notifications', WEB_ORIGIN_PROD, `https://${host}.evil.example/`, false],
-    ['notifications', WEB_ORIGIN_PROD, 'file:///app/renderer/permission-overlay/index.html', false],
-    ['notifications', WEB_ORIGIN_PROD, '', false],
-    ['notifications', WEB_ORIGIN_PROD, undefined, false],
-    ['notifications', WEB_ORIGIN_DEV, `${WEB_ORIGIN_DEV}/chat-especialista`, true],
-    ['notifications', WEB_ORIGIN_DEV, `${WEB_ORIGIN_PROD}/chat-especialista`, false],
-    // until the microphone rule, media goes to nobody
-    ['media', WEB_ORIGIN_PROD, `${WEB_ORIGIN_PROD}/chat-especialista`, false],
-  ])('%s for %s asked by %j: %s', (permissao, origem, pedinte, concedida) => {
-    expect(permissionGranted(permissao, pedinte, origem)).toBe(concedida);
   });
 });

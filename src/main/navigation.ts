@@ -1,7 +1,7 @@
-// Where the chat view may go, which new windows open inside the app, and which permissions a
-// page gets: pure decisions over addresses, so that each one can be read as a table. Origins
-// are compared as parsed origins, never by prefix or suffix of the text.
-import { getWebOrigin, isSameOrigin, WEB_ORIGIN_PROD } from './account';
+// Where the chat view may go and which new windows open inside the app: pure decisions over
+// addresses, so that each one can be read as a table. Origins are compared as parsed origins,
+// never by prefix or suffix of the text.
+import { isSameOrigin, WEB_ORIGIN_PROD } from './account';
 import type { Ambiente } from '../agent/platform/types';
 import { isWebAddress } from '../shared/web-address';
 
@@ -79,17 +79,4 @@ const MAX_LOGGED_ADDRESS = 200;
 
 export function blockedNavigationLine(url: string): string {
   return `[desktop] blocked navigation to untrusted origin: ${url.slice(0, MAX_LOGGED_ADDRESS)}`;
-}
-
-/** Media waits for the microphone rule; until then no page gets the camera or the microphone. */
-const MEDIA_PERMISSIONS: readonly string[] = Object.freeze(['media']);
-
-/**
- * A permission is granted only to the product's own web origin (read at each request, so a
- * development run answers the development origin): the sign-in popups, the app's local pages and
- * frames of other origins get none.
- */
-export function permissionGranted(permission: string, requestingUrl: unknown, origin: string = getWebOrigin()): boolean {
-  if (MEDIA_PERMISSIONS.includes(permission)) return false;
-  return typeof requestingUrl === 'string' && isSameOrigin(requestingUrl, origin);
 }

@@ -66,6 +66,10 @@ describe('registration', () => {
     expect(journal.entries.filter((e) => e.startsWith('ipcMain.handle:'))).toEqual(
       [
         IPC.OPEN_EXTERNAL,
+        IPC.AUTH_SET_TOKEN,
+        IPC.AUTH_GET_TOKEN,
+        IPC.AUTH_BEGIN_GOOGLE_SIGN_IN,
+        IPC.INTEGRATIONS_BEGIN_CONNECT,
         IPC.SANDBOX_GET,
         IPC.SANDBOX_CHOOSE,
         IPC.SANDBOX_PICK,

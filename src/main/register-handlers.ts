@@ -12,6 +12,8 @@ import { setApagarRetomada, setRegistroDosArquivosGrandes } from '../agent/folde
 import { setPerguntaDaPasta, type PerguntaDaPasta } from '../agent/pergunta-da-pasta';
 import type { PermissionTarget } from '../agent/permission-gate';
 import { apagarRetomada, setAvisoDaGravacaoDeTela, type MostrarAvisoDaGravacaoDeTela } from '../agent/retomada';
+import { registerAuthHandlers } from '../ipc/auth';
+import { registerIntegrationsHandlers } from '../ipc/integrations';
 import { registerLocalToolsHandlers } from '../ipc/local-tools';
 import { registerNotificationHandlers } from '../ipc/notifications';
 import { registerSandboxHandlers } from '../ipc/sandbox';
@@ -82,7 +84,9 @@ export function registerSystemHandlers(): void {
  */
 export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = QUESTION_LAYER): void {
   registerSystemHandlers();
-  // the sign-in requests, the integration connect and the retired sidebar's session requests join here
+  registerAuthHandlers();
+  registerIntegrationsHandlers();
+  // the retired sidebar's session requests join here
 
   // «Voltar ao automático» and sign-out forget the large-file ids the folder's calls handed out.
   setRegistroDosArquivosGrandes({

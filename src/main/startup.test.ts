@@ -37,10 +37,12 @@ async function processoNovo({ adapter = linux, argv = ARGV, dados = {}, antesDoI
   antesDoInicio?.(electron);
   const startup = await import('./startup');
   const janela = await import('./main-window');
+  servidoresAbertos.push((await import('./auth-server')).stopAuthServer);
   const iniciado = startup.startApp({
     adapter,
     argv,
     execPath: '/opt/tavrin/electron',
+    authPort: 0,
     handleProtocolUrl: (link) => electron.journal.record(`handleProtocolUrl:${link}`),
   });
   const pronto = async () => {
@@ -52,6 +54,9 @@ async function processoNovo({ adapter = linux, argv = ARGV, dados = {}, antesDoI
   return { electron, startup, iniciado, pronto, janelaPrincipal, paginaDoChat, janela };
 }
 
+// Each process's sign-in server, closed after its test.
+const servidoresAbertos: (() => void)[] = [];
+
 let avisos: ReturnType<typeof vi.spyOn>;
 let logs: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -59,6 +64,7 @@ beforeEach(() => {
   logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  for (const parar of servidoresAbertos.splice(0)) parar();
   avisos.mockRestore();
   logs.mockRestore();
   vi.unstubAllEnvs();
@@ -66,6 +72,10 @@ afterEach(() => {
 
 const HANDLERS = [
   'system:open-external',
+  'auth:set-token',
+  'auth:get-token',
+  'auth:begin-google-sign-in',
+  'integrations:begin-connect',
   'sandbox:get',
   'sandbox:choose',
   'sandbox:pick',
@@ -273,14 +283,16 @@ describe('start-up', () => {
     expect(s.janelaPrincipal()).not.toBeNull();
   });
 
-  it('every session answers permissions by the origin rule: the chat page gets them, popups and media get none', async () => {
+  it('every session answers permissions by the origin rule: the chat page gets them and its microphone, popups get none', async () => {
     const s = await processoNovo();
     await s.pronto();
     const padrao = s.electron.session.defaultSession;
     const pagina = s.paginaDoChat();
     expect(await padrao.requestPermission(pagina, 'notifications')).toBe(true);
     expect(await padrao.requestPermission(pagina, 'notifications', { requestingUrl: 'https://ads.example/frame' })).toBe(false);
-    expect(await padrao.requestPermission(pagina, 'media', { mediaTypes: ['audio'] })).toBe(false);
+    expect(await padrao.requestPermission(pagina, 'media', { mediaTypes: ['audio'] })).toBe(true);
+    expect(await padrao.requestPermission(pagina, 'media', { mediaTypes: ['audio', 'video'] })).toBe(false);
+    expect(await padrao.requestPermission(pagina, 'openExternal', { externalURL: 'ms-settings:privacy' })).toBe(false);
     const popup = pagina.openWindow('https://accounts.google.com/signin')!;
     expect(await padrao.requestPermission(popup.webContents, 'clipboard-sanitized-write')).toBe(false);
     expect(padrao.checkPermission(pagina, 'notifications', WEB_ORIGIN_PROD)).toBe(true);

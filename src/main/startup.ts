@@ -14,7 +14,9 @@ import { definirPastaDosDadosDoApp } from '../agent/state-file';
 import { setToolLocale } from '../agent/tools/contract';
 import { IPC } from '../shared/ipc';
 import { overlayLocaleFrom } from '../shared/overlay-view';
-import { getWebOrigin, installClientTokenHook, setBroadcaster } from './account';
+import { installClientTokenHook, setBroadcaster } from './account';
+import { handleProtocolUrl as actOnAppLink, loadParkedAuthToken } from './app-links';
+import { startAuthServer, stopAuthServer } from './auth-server';
 import { alive, createCloseGuard, type CloseGuard } from './close-guard';
 import {
   allowChatPageLoads,
@@ -25,15 +27,15 @@ import {
   setMainSurfaceSetup,
   setWindowLayers,
 } from './main-window';
-import { permissionGranted } from './navigation';
+import { instalarPermissaoDoMicrofone } from './media-permission';
 import { closePermissionOverlay, initPermissionOverlay, relayoutPermissionOverlay } from './permission-overlay';
 import { registerIpcHandlers, type IpcRefs } from './register-handlers';
+import { PROTOCOL } from './sign-in';
 import { createTray } from './tray';
 
 export const APP_NAME = 'Tavrin';
 
-/** The app's URL scheme. */
-export const PROTOCOL = 'tavrin';
+export { PROTOCOL };
 const LINK_PREFIX = `${PROTOCOL}://`;
 
 /** The retired local-agent sidebar is never built: no view, page, bridge, tray entry or shortcut. */
@@ -75,14 +77,9 @@ export function protocolRegistration(
   return [PROTOCOL, execPath, [path.resolve(argv[1])]];
 }
 
-/** Every permission of a page goes through the origin rule; a session without it would grant all. */
-export function installPermissionHandlers(target: Session): void {
-  target.setPermissionRequestHandler((webContents, permission, callback, details) => {
-    callback(permissionGranted(permission, details.requestingUrl || webContents?.getURL(), getWebOrigin()));
-  });
-  target.setPermissionCheckHandler((webContents, permission, requestingOrigin, details) =>
-    permissionGranted(permission, details.requestingUrl || requestingOrigin || webContents?.getURL(), getWebOrigin()),
-  );
+/** Every permission of a page goes through the origin and microphone rule; a session without it would grant all. */
+export function installPermissionHandlers(target: Session, adapter: PlatformAdapter = getPlatform()): void {
+  instalarPermissaoDoMicrofone(target, { plataforma: () => adapter.id });
 }
 
 export interface StartOptions {
@@ -92,6 +89,8 @@ export interface StartOptions {
   execPath?: string;
   /** Acts on a link of the app's scheme, from the system, a second start or the launch. */
   handleProtocolUrl?: (link: string) => void;
+  /** The sign-in callback's port; tests ask for 0, any free one. */
+  authPort?: number;
 }
 
 export interface StartedApp {
@@ -120,7 +119,7 @@ function pastaInicialDaPaginaAntiga(adapter: PlatformAdapter): string | null {
 export function startApp(options: StartOptions = {}): StartedApp {
   const adapter = options.adapter ?? getPlatform();
   const argv = options.argv ?? process.argv;
-  const handleProtocolUrl = options.handleProtocolUrl ?? ((): void => undefined);
+  const handleProtocolUrl = options.handleProtocolUrl ?? ((link: string): void => actOnAppLink(link, { adapter }));
 
   const PLATFORM_ID = adapter.id;
   const closeGuard = createCloseGuard(PLATFORM_ID);
@@ -162,7 +161,7 @@ export function startApp(options: StartOptions = {}): StartedApp {
     // First: the waits below let an activation build the chat view, whose first requests must
     // already carry the client token and meet the permission rule.
     installClientTokenHook(session.defaultSession);
-    installPermissionHandlers(session.defaultSession);
+    installPermissionHandlers(session.defaultSession, adapter);
 
     const userData = app.getPath('userData');
     definirPastaDosDadosDoApp(userData);
@@ -209,17 +208,22 @@ export function startApp(options: StartOptions = {}): StartedApp {
 
     createTray({ win: getOwnerWindow }, adapter);
 
-    // the sign-in callback server starts here
+    // Not waited for: a port that is taken leaves sign-in to the scheme link.
+    void startAuthServer(
+      { getTvnViewWebContents: refs.getTvnViewWebContents, getOwnerWindow: refs.getOwnerWindow },
+      { port: options.authPort },
+    );
     // With SIDEBAR_ENABLED false no global shortcut is taken from the other apps.
 
     // A sign-in link here is refused: its one-time code died with the process that minted it.
     const link = firstAppLink(argv);
     if (link) handleProtocolUrl(link);
-    // a sign-in token that arrived before the window existed is loaded here
+    // A sign-in token that arrived before the window existed; the window shows itself when ready.
+    loadParkedAuthToken();
   });
 
   // Every web session gets the permission rule as it is made, not only the default one.
-  app.on('session-created', installPermissionHandlers);
+  app.on('session-created', (created: Session) => installPermissionHandlers(created, adapter));
 
   app.on('activate', () => {
     if (!app.isReady()) return;
@@ -237,7 +241,7 @@ export function startApp(options: StartOptions = {}): StartedApp {
   // an install closes every window before the ordinary notice comes.
   app.on('before-quit', () => {
     closeGuard.markQuitting();
-    // the sign-in callback server stops here
+    stopAuthServer();
     globalShortcut.unregisterAll();
   });
 
