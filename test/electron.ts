@@ -433,9 +433,87 @@ class StandInBrowserWindow extends EventEmitter {
     StandInBrowserWindow.focada = null;
     this.emit('blur');
   }
+
+  // Floating windows: what the main side set, for tests to read back.
+  ignoraMouse = false;
+  protegidaDaCaptura = false;
+  porCima: { flag: boolean; level?: string } = { flag: false };
+  emTodasAsAreas: { visible: boolean; options?: Record<string, unknown> } = { visible: false };
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoraMouse = ignore;
+  }
+  setContentProtection(enable: boolean): void {
+    this.protegidaDaCaptura = enable;
+  }
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.porCima = level === undefined ? { flag } : { flag, level };
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Record<string, unknown>): void {
+    this.emTodasAsAreas = options === undefined ? { visible } : { visible, options };
+  }
+  /** Shown without taking the focus. */
+  showInactive(): void {
+    if (this.destruida || this.visivel) return;
+    this.visivel = true;
+    this.emit('show');
+  }
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    const o = this.options;
+    const n = (v: unknown) => (typeof v === 'number' ? v : 0);
+    return { x: n(o.x), y: n(o.y), width: this.tamanho[0], height: this.tamanho[1] };
+  }
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  /**
+   * The page changed its title: 'page-title-updated', which a listener may cancel; otherwise the
+   * window takes the title, as the shell does.
+   */
+  pageTitle(title: string): void {
+    let prevented = false;
+    const event = { preventDefault: () => (prevented = true) };
+    this.emit('page-title-updated', event, title, true);
+    if (!prevented) this.titulo = title;
+  }
 }
 
 export const BrowserWindow = StandInBrowserWindow;
+
+/** The displays; a test sets the primary display's bounds, work area and scale factor. */
+interface StandInDisplay {
+  id: number;
+  bounds: { x: number; y: number; width: number; height: number };
+  workArea: { x: number; y: number; width: number; height: number };
+  scaleFactor: number;
+}
+
+class StandInScreen extends EventEmitter {
+  primary: StandInDisplay = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+    scaleFactor: 1,
+  };
+  failNext = false;
+  getPrimaryDisplay(): StandInDisplay {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('no display');
+    }
+    return structuredClone(this.primary);
+  }
+  reset(): void {
+    this.primary = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+      scaleFactor: 1,
+    };
+    this.failNext = false;
+  }
+}
+
+export const screen = new StandInScreen();
 
 /** A page; tests make one through a `WebContentsView`, and `close` it to lose it. */
 interface WindowOpenDetails {
@@ -1037,4 +1115,4 @@ class StandInClipboard {
 
 export const clipboard = new StandInClipboard();
 
-export default { app, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
+export default { app, ipcMain, session, BrowserWindow, screen, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
