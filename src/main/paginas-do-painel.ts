@@ -5,7 +5,13 @@ import type { OverlayLocale } from '../shared/overlay-view';
 export const TITULO_DO_PARAR = 'parar';
 export const TITULO_INICIAL_DA_BARRA = 'barra';
 
-export const TEXTOS_DA_BARRA = Object.freeze({
+export interface TextosDaBarra {
+  status: string;
+  botao: string;
+  parando: string;
+}
+
+export const TEXTOS_DA_BARRA: Readonly<Record<OverlayLocale, Readonly<TextosDaBarra>>> = Object.freeze({
   pt: Object.freeze({ status: 'O assistente está usando a sua tela', botao: 'Parar', parando: 'Parando…' }),
   en: Object.freeze({ status: 'The assistant is using your screen', botao: 'Stop', parando: 'Stopping…' }),
 });
@@ -37,7 +43,7 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: transparent;
  * The bar. Its texts are passed in (and escaped) so that a test can show that markup in them
  * stays text; the app always gives the locale's own.
  */
-export function htmlDaBarra(locale: OverlayLocale, textos = TEXTOS_DA_BARRA[locale]): string {
+export function htmlDaBarra(locale: OverlayLocale, textos: Readonly<TextosDaBarra> = TEXTOS_DA_BARRA[locale]): string {
   const lang = locale === 'pt' ? 'pt-BR' : 'en';
   const parando = JSON.stringify(textos.parando).replace(/</g, '\\u003c');
   return `<!doctype html>

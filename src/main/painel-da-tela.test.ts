@@ -5,6 +5,8 @@ import { htmlDaBarra, htmlDoContorno } from './paginas-do-painel';
 
 type Janela = InstanceType<typeof BrowserWindow>;
 
+const semParar = { aoParar: () => undefined };
+
 /** The panel's windows on screen: the outline is the one that lets the mouse through. */
 function janelas(): { contorno?: Janela; barra?: Janela; todas: Janela[] } {
   const todas = BrowserWindow.getAllWindows();
@@ -31,7 +33,7 @@ describe('the panel windows', () => {
   it('makes a click-through outline over the whole display and a bar at the top centre of the work area', () => {
     screen.primary.bounds = { x: 0, y: 0, width: 1920, height: 1080 };
     screen.primary.workArea = { x: 0, y: 25, width: 1920, height: 1055 };
-    criarPainelDaTela().mostrar({});
+    criarPainelDaTela().mostrar(semParar);
     const { contorno, barra, todas } = janelas();
     expect(todas).toHaveLength(2);
     expect(contorno?.options).toMatchObject({ x: 0, y: 0, width: 1920, height: 1080 });
@@ -87,7 +89,7 @@ describe('the panel windows', () => {
     ['', 'en'],
   ])('a system locale %j gives the bar in %s', (locale, idioma) => {
     app.locale = locale;
-    criarPainelDaTela().mostrar({});
+    criarPainelDaTela().mostrar(semParar);
     expect(paginaDe(janelas().barra)).toBe(htmlDaBarra(idioma as 'pt' | 'en'));
   });
 
@@ -102,17 +104,17 @@ describe('the panel windows', () => {
   it('makes no window before the shell is ready, and both on a later show', () => {
     app.setNotReady();
     const painel = criarPainelDaTela();
-    painel.mostrar({});
+    painel.mostrar(semParar);
     expect(janelas().todas).toHaveLength(0);
     app.becomeReady();
-    painel.mostrar({});
+    painel.mostrar(semParar);
     expect(janelas().todas).toHaveLength(2);
   });
 
   it('leaves no half panel on screen when a window cannot be made', () => {
     const painel = criarPainelDaTela();
     screen.primary.workArea = null as never;
-    painel.mostrar({});
+    painel.mostrar(semParar);
     expect(janelas().todas).toHaveLength(0);
     expect(painel.retanguloDaBarra()).toBeNull();
   });
@@ -121,11 +123,11 @@ describe('the panel windows', () => {
 describe('the panel states', () => {
   it('hides 1,500 ms after esconder, and a show within that keeps the same windows', () => {
     const painel = criarPainelDaTela();
-    painel.mostrar({});
+    painel.mostrar(semParar);
     const antes = janelas().todas;
     painel.esconder();
     vi.advanceTimersByTime(1499);
-    painel.mostrar({});
+    painel.mostrar(semParar);
     vi.advanceTimersByTime(5000);
     expect(janelas().todas).toEqual(antes);
     painel.esconder();
@@ -210,13 +212,13 @@ describe('the panel states', () => {
     const painel = criarPainelDaTela();
     expect(painel.retanguloDaBarra()).toBeNull();
     painel.barraVisivel(false);
-    painel.mostrar({});
+    painel.mostrar(semParar);
     const { barra, contorno } = janelas();
     expect(painel.retanguloDaBarra()).toEqual({ x: 780, y: 39, largura: 360, altura: 44 });
     painel.barraVisivel(false);
     expect(barra?.isVisible()).toBe(false);
     expect(contorno?.isVisible()).toBe(true);
-    painel.mostrar({});
+    painel.mostrar(semParar);
     expect(barra?.isVisible()).toBe(true);
     painel.barraVisivel(false);
     painel.barraVisivel(true);
@@ -226,10 +228,10 @@ describe('the panel states', () => {
 
   it('makes a new outline when the old one was closed, keeping the bar', () => {
     const painel = criarPainelDaTela();
-    painel.mostrar({});
+    painel.mostrar(semParar);
     const { contorno, barra } = janelas();
     contorno?.close();
-    painel.mostrar({});
+    painel.mostrar(semParar);
     const agora = janelas();
     expect(agora.barra).toBe(barra);
     expect(agora.contorno).not.toBe(contorno);

@@ -3,6 +3,7 @@
 // Stop reaches the main side only through the title of the bar this panel created and has on
 // screen. The panel never throws to its caller: the screen action goes on without it.
 import { app, BrowserWindow, screen, type BrowserWindowConstructorOptions, type Rectangle } from 'electron';
+import type { PainelDaTela } from '../agent/tela/painel';
 import { overlayLocaleFrom } from '../shared/overlay-view';
 import { semFalhar } from '../shared/sem-falhar';
 import { enderecoDaPagina, htmlDaBarra, htmlDoContorno, TITULO_DO_PARAR } from './paginas-do-painel';
@@ -12,25 +13,6 @@ export const ESPERA_DEPOIS_DO_PARAR_MS = 600;
 export const LARGURA_DA_BARRA = 360;
 export const ALTURA_DA_BARRA = 44;
 export const MARGEM_DA_BARRA = 14;
-
-export interface PedidoDoPainelDaTela {
-  conversationTitle?: string;
-  aoParar?: unknown;
-}
-
-export interface RetanguloDaBarra {
-  x: number;
-  y: number;
-  largura: number;
-  altura: number;
-}
-
-export interface OperacoesDoPainel {
-  mostrar(pedido: PedidoDoPainelDaTela): void;
-  esconder(): void;
-  retanguloDaBarra(): RetanguloDaBarra | null;
-  barraVisivel(visivel: boolean): void;
-}
 
 /** Where the bar goes: centred at the top of the work area, below the menu bar on macOS. */
 export function areaDaBarra(areaDeTrabalho: Rectangle): Rectangle {
@@ -108,7 +90,7 @@ function localeDaBarra() {
 }
 
 /** The one panel of the app, with no window until the first show. */
-export function criarPainelDaTela(): OperacoesDoPainel {
+export function criarPainelDaTela(): PainelDaTela {
   let contorno: BrowserWindow | null = null;
   let barra: BrowserWindow | null = null;
   let aoParar: (() => void) | null = null;
@@ -174,7 +156,7 @@ export function criarPainelDaTela(): OperacoesDoPainel {
       try {
         if (!app.isReady()) return;
         cancelarTemporizador();
-        aoParar = typeof pedido?.aoParar === 'function' ? (pedido.aoParar as () => void) : null;
+        aoParar = typeof pedido?.aoParar === 'function' ? pedido.aoParar : null;
         if (parando) destruirTudo();
         if (!vivo(contorno)) criarContorno();
         if (!vivo(barra)) criarBarra();

@@ -79,6 +79,12 @@ describe('executarComandos on real programs', () => {
     ],
     ['a program that reads its input is not kept waiting', [{ programa: 'cat', args: [], acoes: 1 }], { ok: true, feitas: 1 }],
     [
+      'a step hands its own input to the program, whole',
+      [{ ...sh('cat >&2; exit 1'), entrada: 'senha: çã ✓ "$(id)"' }],
+      { ok: false, feitas: 0, motivo: 'saidaComErro', detalhe: 'senha: çã ✓ "$(id)"' },
+    ],
+    ['a program that never reads its input still ends well', [{ ...sh('exit 0'), entrada: 'x'.repeat(200_000) }], { ok: true, feitas: 1 }],
+    [
       'a program that does not exist',
       [sh('exit 0'), { programa: 'xdotool', args: ['key', '--', 'a'], env: { PATH: tmpdir() }, acoes: 1 }],
       { ok: false, feitas: 1, motivo: 'programaNaoExiste', detalhe: 'xdotool not found' },

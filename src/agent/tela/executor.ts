@@ -59,9 +59,8 @@ interface FimDoPasso {
 }
 
 /**
- * One program to its end. Nothing is written to its input yet: a step that carries its own
- * input would hand it to `filho.stdin` here, where the pipe is closed at once today so that no
- * program waits on it.
+ * One program to its end. Its standard input gets the step's own input (typed text, kept off
+ * the command line) and is then closed, so that no program waits on it.
  */
 function rodarPasso(comando: ComandoDaTela, sinal: AbortSignal, prazo: number): Promise<FimDoPasso> {
   return new Promise<FimDoPasso>((resolve) => {
@@ -81,7 +80,7 @@ function rodarPasso(comando: ComandoDaTela, sinal: AbortSignal, prazo: number): 
         (erro, _stdout, stderr) => resolve({ erro, stderr: String(stderr ?? '') }),
       );
       filho.stdin?.on('error', () => undefined);
-      filho.stdin?.end();
+      filho.stdin?.end(comando.entrada ?? '');
     } catch (erro) {
       // Refused before any start: an argument holding U+0000 (a typed text), say. The message
       // would quote the argument, so only the code goes on.
