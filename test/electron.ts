@@ -719,6 +719,10 @@ class StandInNativeImage {
   isTemplateImage(): boolean {
     return this.template;
   }
+  /** The PNG it was made from; a bitmap or an empty image has none here. */
+  toPNG(): Buffer {
+    return this.madeFrom === 'path' || this.madeFrom === 'buffer' ? Buffer.from(this.source) : Buffer.alloc(0);
+  }
 }
 
 export const NativeImage = StandInNativeImage;
@@ -1036,5 +1040,61 @@ class StandInClipboard {
 }
 
 export const clipboard = new StandInClipboard();
+
+/** The displays; a test puts the primary one where the screen it captures is. */
+class StandInScreen {
+  primaryDisplay = StandInScreen.padrao();
+  private static padrao() {
+    return { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 720 }, size: { width: 1280, height: 720 }, scaleFactor: 1 };
+  }
+  getPrimaryDisplay() {
+    return structuredClone(this.primaryDisplay);
+  }
+  reset(): void {
+    this.primaryDisplay = StandInScreen.padrao();
+  }
+}
+
+export const screen = new StandInScreen();
+
+interface StandInSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: StandInNativeImage;
+}
+
+/** The shell's capturer: the sources a test offers, and what each call asked for. */
+class StandInDesktopCapturer {
+  sources: StandInSource[] = [];
+  failure: Error | null = null;
+  readonly requests: Array<{ types: string[]; thumbnailSize?: { width: number; height: number } }> = [];
+  async getSources(options: { types: string[]; thumbnailSize?: { width: number; height: number } }): Promise<StandInSource[]> {
+    this.requests.push(structuredClone(options));
+    journal.record(`desktopCapturer.getSources:${options.types.join(',')}`);
+    if (this.failure) throw this.failure;
+    return [...this.sources];
+  }
+  reset(): void {
+    this.sources = [];
+    this.failure = null;
+    this.requests.length = 0;
+  }
+}
+
+export const desktopCapturer = new StandInDesktopCapturer();
+
+/** The system's privacy answers: each media type's status, as a test sets it. */
+class StandInSystemPreferences {
+  readonly mediaAccess: Record<string, string> = {};
+  getMediaAccessStatus(mediaType: string): string {
+    return this.mediaAccess[mediaType] ?? 'granted';
+  }
+  reset(): void {
+    for (const chave of Object.keys(this.mediaAccess)) delete this.mediaAccess[chave];
+  }
+}
+
+export const systemPreferences = new StandInSystemPreferences();
 
 export default { app, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
