@@ -479,41 +479,6 @@ class StandInBrowserWindow extends EventEmitter {
 
 export const BrowserWindow = StandInBrowserWindow;
 
-/** The displays; a test sets the primary display's bounds, work area and scale factor. */
-interface StandInDisplay {
-  id: number;
-  bounds: { x: number; y: number; width: number; height: number };
-  workArea: { x: number; y: number; width: number; height: number };
-  scaleFactor: number;
-}
-
-class StandInScreen extends EventEmitter {
-  primary: StandInDisplay = {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 25, width: 1920, height: 1055 },
-    scaleFactor: 1,
-  };
-  failNext = false;
-  getPrimaryDisplay(): StandInDisplay {
-    if (this.failNext) {
-      this.failNext = false;
-      throw new Error('no display');
-    }
-    return structuredClone(this.primary);
-  }
-  reset(): void {
-    this.primary = {
-      id: 1,
-      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-      workArea: { x: 0, y: 25, width: 1920, height: 1055 },
-      scaleFactor: 1,
-    };
-    this.failNext = false;
-  }
-}
-
-export const screen = new StandInScreen();
 
 /** A page; tests make one through a `WebContentsView`, and `close` it to lose it. */
 interface WindowOpenDetails {
@@ -796,6 +761,10 @@ class StandInNativeImage {
   }
   isTemplateImage(): boolean {
     return this.template;
+  }
+  /** The PNG it was made from; a bitmap or an empty image has none here. */
+  toPNG(): Buffer {
+    return this.madeFrom === 'path' || this.madeFrom === 'buffer' ? Buffer.from(this.source) : Buffer.alloc(0);
   }
 }
 
@@ -1115,4 +1084,91 @@ class StandInClipboard {
 
 export const clipboard = new StandInClipboard();
 
-export default { app, ipcMain, session, BrowserWindow, screen, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
+/** The displays; a test puts the primary one where the screen it captures is, or makes the next reading fail. */
+interface StandInDisplay {
+  id: number;
+  bounds: { x: number; y: number; width: number; height: number };
+  /** The bounds when a test leaves it out. */
+  workArea?: { x: number; y: number; width: number; height: number };
+  size: { width: number; height: number };
+  scaleFactor: number;
+}
+
+class StandInScreen {
+  primaryDisplay: StandInDisplay = StandInScreen.padrao();
+  failNext = false;
+  private static padrao(): StandInDisplay {
+    return {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1280, height: 720 },
+      workArea: { x: 0, y: 0, width: 1280, height: 720 },
+      size: { width: 1280, height: 720 },
+      scaleFactor: 1,
+    };
+  }
+  getPrimaryDisplay() {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('no display');
+    }
+    const display = structuredClone(this.primaryDisplay);
+    return { ...display, workArea: display.workArea ?? display.bounds };
+  }
+  reset(): void {
+    this.primaryDisplay = StandInScreen.padrao();
+    this.failNext = false;
+  }
+}
+
+export const screen = new StandInScreen();
+
+interface StandInSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: StandInNativeImage;
+}
+
+/** The shell's capturer: the sources a test offers, and what each call asked for. */
+class StandInDesktopCapturer {
+  sources: StandInSource[] = [];
+  failure: Error | null = null;
+  readonly requests: Array<{ types: string[]; thumbnailSize?: { width: number; height: number } }> = [];
+  async getSources(options: { types: string[]; thumbnailSize?: { width: number; height: number } }): Promise<StandInSource[]> {
+    this.requests.push(structuredClone(options));
+    journal.record(`desktopCapturer.getSources:${options.types.join(',')}`);
+    if (this.failure) throw this.failure;
+    return [...this.sources];
+  }
+  reset(): void {
+    this.sources = [];
+    this.failure = null;
+    this.requests.length = 0;
+  }
+}
+
+export const desktopCapturer = new StandInDesktopCapturer();
+
+/** The system's privacy answers: each media type's status, as a test sets it. */
+class StandInSystemPreferences {
+  readonly mediaAccess: Record<string, string> = {};
+  getMediaAccessStatus(mediaType: string): string {
+    return this.mediaAccess[mediaType] ?? 'granted';
+  }
+  /** The macOS Accessibility trust, and each question's `prompt`, in order. */
+  confiavelParaAcessibilidade = true;
+  readonly pedidosDeAcessibilidade: boolean[] = [];
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    this.pedidosDeAcessibilidade.push(prompt);
+    return this.confiavelParaAcessibilidade;
+  }
+  reset(): void {
+    for (const chave of Object.keys(this.mediaAccess)) delete this.mediaAccess[chave];
+    this.confiavelParaAcessibilidade = true;
+    this.pedidosDeAcessibilidade.length = 0;
+  }
+}
+
+export const systemPreferences = new StandInSystemPreferences();
+
+export default { app, ipcMain, session, BrowserWindow, screen, desktopCapturer, systemPreferences, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };

@@ -1,5 +1,6 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iniciarXvfb, type ServidorX } from '../../../test/xvfb';
 import { acoesEmPontos } from './acoes';
 import { comandosDoLinux, planoDaTela, teclaParaXdotool, type ComandoDaTela, type PlanoDaTela } from './plano';
 import { a, acoesLidas } from '../../../test/tela';
@@ -204,32 +205,16 @@ describe('planoDaTela', () => {
 // A real X server and the real xdotool: the plan of a move and of a click on the same point
 // runs as the executor will run it, one program with its argument list, no shell.
 describe('the Linux plan against Xvfb', () => {
-  let servidor: ChildProcess | undefined;
+  let servidor: ServidorX | undefined;
   let display = '';
 
   beforeAll(async () => {
-    // -noreset keeps the pointer where the last client left it; -displayfd picks a free display.
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-screen', '0', '1280x720x24'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    });
-    servidor = xvfb;
-    display = await new Promise<string>((resolve, reject) => {
-      let lido = '';
-      let erros = '';
-      xvfb.stderr?.on('data', (parte: Buffer) => (erros += parte.toString()));
-      xvfb.on('error', (err) =>
-        reject(new Error(`Xvfb could not start (${err.message}); the screen tests need apt-get install xvfb xdotool.`)),
-      );
-      xvfb.on('exit', (codigo) => reject(new Error(`Xvfb ended with ${codigo}: ${erros}`)));
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (parte: Buffer) => {
-        lido += parte.toString();
-        if (lido.includes('\n')) resolve(`:${lido.trim()}`);
-      });
-    });
+    servidor = await iniciarXvfb('1280x720x24');
+    display = servidor.display;
   });
 
   afterAll(() => {
-    servidor?.kill();
+    servidor?.parar();
   });
 
   function xdotool(args: string[]): Promise<string> {

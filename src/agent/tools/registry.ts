@@ -25,6 +25,7 @@ import { runCommandTool } from './run-command';
 import { saveFileToFolderTool } from './save-file-to-folder';
 import { searchFilesTool } from './search-files';
 import { sendFileToChatTool } from './send-file-to-chat';
+import { takeScreenshotTool } from './take-screenshot';
 import { writeFileTool } from './write-file';
 
 export const TOOLS: readonly LocalTool[] = Object.freeze([
@@ -42,6 +43,7 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   editFileTool,
   runCommandTool,
   clipboardWriteTool,
+  takeScreenshotTool,
   sendFileToChatTool,
   saveFileToFolderTool,
   requestFolderAccessTool,
