@@ -25,14 +25,15 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const janela of BrowserWindow.getAllWindows()) janela.destroy();
   vi.useRealTimers();
 });
 
 describe('the panel windows', () => {
   it('makes a click-through outline over the whole display and a bar at the top centre of the work area', () => {
-    screen.primary.bounds = { x: 0, y: 0, width: 1920, height: 1080 };
-    screen.primary.workArea = { x: 0, y: 25, width: 1920, height: 1055 };
+    screen.primaryDisplay.bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+    screen.primaryDisplay.workArea = { x: 0, y: 25, width: 1920, height: 1055 };
     criarPainelDaTela().mostrar(semParar);
     const { contorno, barra, todas } = janelas();
     expect(todas).toHaveLength(2);
@@ -113,7 +114,13 @@ describe('the panel windows', () => {
 
   it('leaves no half panel on screen when a window cannot be made', () => {
     const painel = criarPainelDaTela();
-    screen.primary.workArea = null as never;
+    // The outline is made; measuring the display for the bar then fails.
+    const medir = screen.getPrimaryDisplay.bind(screen);
+    vi.spyOn(screen, 'getPrimaryDisplay')
+      .mockImplementationOnce(medir)
+      .mockImplementationOnce(() => {
+        throw new Error('display gone');
+      });
     painel.mostrar(semParar);
     expect(janelas().todas).toHaveLength(0);
     expect(painel.retanguloDaBarra()).toBeNull();
@@ -209,6 +216,7 @@ describe('the panel states', () => {
   });
 
   it('hides and shows the bar alone, and reports its rectangle', () => {
+    screen.primaryDisplay.workArea = { x: 0, y: 25, width: 1920, height: 1055 };
     const painel = criarPainelDaTela();
     expect(painel.retanguloDaBarra()).toBeNull();
     painel.barraVisivel(false);

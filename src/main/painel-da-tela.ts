@@ -3,6 +3,7 @@
 // Stop reaches the main side only through the title of the bar this panel created and has on
 // screen. The panel never throws to its caller: the screen action goes on without it.
 import { app, BrowserWindow, screen, type BrowserWindowConstructorOptions, type Rectangle } from 'electron';
+import { getPlatform } from '../agent/platform/adapters';
 import type { PainelDaTela } from '../agent/tela/painel';
 import { overlayLocaleFrom } from '../shared/overlay-view';
 import { semFalhar } from '../shared/sem-falhar';
@@ -66,7 +67,7 @@ function vivo(janela: BrowserWindow | null): janela is BrowserWindow {
 
 function porCimaDeTudo(janela: BrowserWindow): void {
   semFalhar(() => {
-    if (process.platform === 'darwin') janela.setAlwaysOnTop(true, 'screen-saver');
+    if (getPlatform().id === 'darwin') janela.setAlwaysOnTop(true, 'screen-saver');
     else janela.setAlwaysOnTop(true);
   });
   semFalhar(() => janela.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
