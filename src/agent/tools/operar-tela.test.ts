@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { brokerDeTeste } from '../../../test/broker';
 import { screen, systemPreferences } from '../../../test/electron';
 import { DarwinAdapter, LinuxAdapter } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
@@ -457,5 +458,28 @@ describe('refusals before acting', () => {
     const resultado = await executarOperacaoDaTela({ acoes: [clique()] }, contexto(), { plataforma, telaReal: () => ({ largura: 10, altura: 10 }) });
     expect(resultado.motivo).toBe('semAcessibilidadeDoMac');
     expect(systemPreferences.pedidosDeAcessibilidade).toEqual([false, true]);
+  });
+});
+
+describe('through the broker, acting without asking', () => {
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a plain batch runs without a question', clique(), 0],
+    ['a batch with a sensitive action is asked', clique(500, 500, { sensivel: true }), 1],
+  ])('%s', async (_nome, acao, perguntas) => {
+    painelDeTeste();
+    const broker = brokerDeTeste('act');
+    const { executar } = await broker.naPasta({});
+    const resposta = await executar('operar_tela', { acoes: [acao] }, { recebeArquivos: true });
+    expect(resposta.isError, resposta.content).toBe(false);
+    expect(broker.perguntas).toHaveLength(perguntas);
+    expect(resposta.arquivos).toHaveLength(1);
+  });
+
+  it('is refused to a page that does not receive files, before anything runs', async () => {
+    const broker = brokerDeTeste('act');
+    const { executar } = await broker.naPasta({});
+    const resposta = await executar('operar_tela', { acoes: [clique()] });
+    expect(resposta.isError).toBe(true);
+    expect(execucoes()).toEqual([]);
   });
 });
