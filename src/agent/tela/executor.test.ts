@@ -2,9 +2,12 @@ import { existsSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { iniciarXvfb, type ServidorX } from '../../../test/xvfb';
+import { acoesEmPontos, lerAcoesDaTela } from './acoes';
 import { executarComandos, feitasNoStderr, prazoDoComando, type ResultadoDosComandos } from './executor';
-import type { ComandoDaTela } from './plano';
+import { planoDaTela, type ComandoDaTela } from './plano';
 
 // Real child processes: small shell scripts started as programs with their argument lists.
 const sh = (script: string, acoes = 1, env?: Record<string, string>): ComandoDaTela => ({
@@ -14,6 +17,8 @@ const sh = (script: string, acoes = 1, env?: Record<string, string>): ComandoDaT
   acoes,
 });
 const pausa = (ms: number): ComandoDaTela => ({ programa: '', args: [], acoes: 1, esperaMs: ms });
+afterEach(() => vi.unstubAllEnvs());
+
 const rodar = (comandos: ComandoDaTela[], sinal: AbortSignal = new AbortController().signal): Promise<ResultadoDosComandos> =>
   executarComandos(comandos, sinal);
 
@@ -171,5 +176,30 @@ describe('executarComandos stopped', () => {
     const resultado = await rodar([sh('echo "FEITA 1" >&2; sleep 30', 3)], parar.signal);
     expect(resultado).toEqual({ ok: false, feitas: 1, motivo: 'cancelado' });
     expect(Date.now() - inicio).toBeLessThan(10_000);
+  });
+});
+
+describe('executarComandos running a Linux plan on a real X display', () => {
+  let servidor: ServidorX | undefined;
+  beforeAll(async () => {
+    servidor = await iniciarXvfb('1280x720x24');
+  });
+  afterAll(() => servidor?.parar());
+
+  it('moves the pointer with xdotool and counts each step', async () => {
+    vi.stubEnv('DISPLAY', servidor?.display ?? '');
+    const lidas = lerAcoesDaTela({
+      acoes: [
+        { tipo: 'move', x: 10, y: 10, intencao: 'canto' },
+        { tipo: 'wait', segundos: 0.1, intencao: 'esperar' },
+        { tipo: 'move', x: 500, y: 250, intencao: 'meio' },
+      ],
+    });
+    if (!lidas.ok) throw new Error(lidas.erro);
+    const plano = planoDaTela('linux', acoesEmPontos(lidas.acoes, { largura: 1280, altura: 720 }), { wayland: false });
+    if (!plano.ok) throw new Error(plano.erro);
+    expect(await rodar(plano.comandos)).toEqual({ ok: true, feitas: 3 });
+    const onde = execFileSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: servidor?.display } }).toString();
+    expect(onde).toMatch(/^x:640 y:180 /);
   });
 });

@@ -87,6 +87,7 @@ afterEach(() => {
   desktopCapturer.reset();
   systemPreferences.reset();
   vi.unstubAllEnvs();
+  vi.restoreAllMocks();
 });
 
 const VIU = [
@@ -235,6 +236,22 @@ describe('take_screenshot: the copy never leaves the folder', () => {
     expect(resultado.errorMessage).toMatch(/^Captured the screen but could not save it: EEXIST/);
     expect(await readFile(join(fora, 'alvo.txt'), 'utf8')).toBe('intocado');
     expect(existsSync(join(raiz, '.screenshots', NOME))).toBe(false);
+  });
+
+  it('.screenshots swapped for a link out of the folder after it was checked: the file made there is taken back', async () => {
+    const raiz = await pasta();
+    const fora = await pasta();
+    await fs.mkdir(join(raiz, '.screenshots'));
+    const mkdirReal = fs.mkdir.bind(fs);
+    // Right after the check and before the folder is made, as a hostile program would.
+    vi.spyOn(fs, 'mkdir').mockImplementationOnce(async (...args: Parameters<typeof fs.mkdir>) => {
+      await fs.rm(join(raiz, '.screenshots'), { recursive: true });
+      await fs.symlink(fora, join(raiz, '.screenshots'));
+      return mkdirReal(...args);
+    });
+    const resultado = await rodar({ sandboxRoot: raiz });
+    expect(resultado).toMatchObject({ ok: false, errorMessage: 'Captured the screen but could not save it: the copy resolved outside the allowed folder' });
+    expect(await readdir(fora)).toEqual([]);
   });
 
   it('a file named .screenshots: the copy fails with the reason, the file stays', async () => {
