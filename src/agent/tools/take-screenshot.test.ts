@@ -203,6 +203,18 @@ describe('take_screenshot: the copy never leaves the folder', () => {
     expect(await readdir(fora)).toEqual([]);
   });
 
+  it('never replaces an earlier capture of the same name: the second copy is refused and the first stays', async () => {
+    const raiz = await pasta();
+    const primeira = await rodar({ recebeArquivos: true, sandboxRoot: raiz });
+    expect(primeira.files?.[0].caminhoRelativo).toBe(`.screenshots/${NOME}`);
+    const outra = Buffer.from('\x89PNG another picture', 'latin1');
+    const segunda = await rodar({ recebeArquivos: true, sandboxRoot: raiz }, { captura: capturaFixa(outra).captura, agora: () => new Date(MOMENTO.getTime()) });
+    expect(segunda.ok).toBe(true);
+    expect(segunda.files?.[0].caminhoRelativo).toBe(NOME);
+    expect(segunda.text).toContain('The copy in the folder was not saved (a file of that name is already in .screenshots).');
+    expect(await readFile(join(raiz, '.screenshots', NOME))).toEqual(PNG);
+  });
+
   it('the same link with a page that receives no files: failed, nothing written outside', async () => {
     const raiz = await pasta();
     const fora = await pasta();

@@ -183,6 +183,31 @@ async function tirarOProprio(caminho: string | null, proprio: { dev: number; ino
   }
 }
 
+const JA_EXISTE = 'a file of that name is already in .screenshots';
+
+/**
+ * Puts the finished copy at its name without ever replacing a file there: two captures named
+ * in the same millisecond must not leave one picture in place of the other. A hard link fails
+ * when the name is taken; where the disk has no hard links, the name is looked at first.
+ */
+async function moverSemSubstituir(temporario: string, alvo: string): Promise<void> {
+  try {
+    await fs.link(temporario, alvo);
+    await fs.unlink(temporario);
+    return;
+  } catch (erro) {
+    const codigo = (erro as { code?: unknown }).code;
+    if (codigo === 'EEXIST') throw new Error(JA_EXISTE);
+    if (codigo !== 'EPERM' && codigo !== 'ENOTSUP' && codigo !== 'EOPNOTSUPP' && codigo !== 'ENOSYS') throw erro;
+  }
+  const existe = await fs.lstat(alvo).then(
+    () => true,
+    (erro: { code?: unknown }) => (erro.code === 'ENOENT' ? false : Promise.reject(erro)),
+  );
+  if (existe) throw new Error(JA_EXISTE);
+  await fs.rename(temporario, alvo);
+}
+
 async function salvarCopia(bytes: Uint8Array, nome: string, root: string, agora: number): Promise<Copia> {
   try {
     const alvo = await resolveWithinSandbox(`${SCREENSHOTS_SUBDIR}/${nome}`, root);
@@ -204,7 +229,7 @@ async function salvarCopia(bytes: Uint8Array, nome: string, root: string, agora:
     } finally {
       await arquivo.close().catch(() => undefined);
     }
-    await fs.rename(temporario, alvo);
+    await moverSemSubstituir(temporario, alvo);
     const final = await arquivoCriadoDentroDaPasta(alvo, root);
     if (!final.dentro || final.caminhoReal === null) {
       await tirarOProprio(final.caminhoReal, proprio);
