@@ -433,9 +433,52 @@ class StandInBrowserWindow extends EventEmitter {
     StandInBrowserWindow.focada = null;
     this.emit('blur');
   }
+
+  // Floating windows: what the main side set, for tests to read back.
+  ignoraMouse = false;
+  protegidaDaCaptura = false;
+  porCima: { flag: boolean; level?: string } = { flag: false };
+  emTodasAsAreas: { visible: boolean; options?: Record<string, unknown> } = { visible: false };
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoraMouse = ignore;
+  }
+  setContentProtection(enable: boolean): void {
+    this.protegidaDaCaptura = enable;
+  }
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.porCima = level === undefined ? { flag } : { flag, level };
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Record<string, unknown>): void {
+    this.emTodasAsAreas = options === undefined ? { visible } : { visible, options };
+  }
+  /** Shown without taking the focus. */
+  showInactive(): void {
+    if (this.destruida || this.visivel) return;
+    this.visivel = true;
+    this.emit('show');
+  }
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    const o = this.options;
+    const n = (v: unknown) => (typeof v === 'number' ? v : 0);
+    return { x: n(o.x), y: n(o.y), width: this.tamanho[0], height: this.tamanho[1] };
+  }
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  /**
+   * The page changed its title: 'page-title-updated', which a listener may cancel; otherwise the
+   * window takes the title, as the shell does.
+   */
+  pageTitle(title: string): void {
+    let prevented = false;
+    const event = { preventDefault: () => (prevented = true) };
+    this.emit('page-title-updated', event, title, true);
+    if (!prevented) this.titulo = title;
+  }
 }
 
 export const BrowserWindow = StandInBrowserWindow;
+
 
 /** A page; tests make one through a `WebContentsView`, and `close` it to lose it. */
 interface WindowOpenDetails {
@@ -718,6 +761,10 @@ class StandInNativeImage {
   }
   isTemplateImage(): boolean {
     return this.template;
+  }
+  /** The PNG it was made from; a bitmap or an empty image has none here. */
+  toPNG(): Buffer {
+    return this.madeFrom === 'path' || this.madeFrom === 'buffer' ? Buffer.from(this.source) : Buffer.alloc(0);
   }
 }
 
@@ -1037,17 +1084,85 @@ class StandInClipboard {
 
 export const clipboard = new StandInClipboard();
 
+/** The displays; a test puts the primary one where the screen it captures is, or makes the next reading fail. */
+interface StandInDisplay {
+  id: number;
+  bounds: { x: number; y: number; width: number; height: number };
+  /** The bounds when a test leaves it out. */
+  workArea?: { x: number; y: number; width: number; height: number };
+  size: { width: number; height: number };
+  scaleFactor: number;
+}
+
+class StandInScreen {
+  primaryDisplay: StandInDisplay = StandInScreen.padrao();
+  failNext = false;
+  private static padrao(): StandInDisplay {
+    return {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1280, height: 720 },
+      workArea: { x: 0, y: 0, width: 1280, height: 720 },
+      size: { width: 1280, height: 720 },
+      scaleFactor: 1,
+    };
+  }
+  getPrimaryDisplay() {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('no display');
+    }
+    const display = structuredClone(this.primaryDisplay);
+    return { ...display, workArea: display.workArea ?? display.bounds };
+  }
+  reset(): void {
+    this.primaryDisplay = StandInScreen.padrao();
+    this.failNext = false;
+  }
+}
+
+export const screen = new StandInScreen();
+
+interface StandInSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: StandInNativeImage;
+}
+
+/** The shell's capturer: the sources a test offers, and what each call asked for. */
+class StandInDesktopCapturer {
+  sources: StandInSource[] = [];
+  failure: Error | null = null;
+  readonly requests: Array<{ types: string[]; thumbnailSize?: { width: number; height: number } }> = [];
+  async getSources(options: { types: string[]; thumbnailSize?: { width: number; height: number } }): Promise<StandInSource[]> {
+    this.requests.push(structuredClone(options));
+    journal.record(`desktopCapturer.getSources:${options.types.join(',')}`);
+    if (this.failure) throw this.failure;
+    return [...this.sources];
+  }
+  reset(): void {
+    this.sources = [];
+    this.failure = null;
+    this.requests.length = 0;
+  }
+}
+
+export const desktopCapturer = new StandInDesktopCapturer();
+
 /**
- * The system's privacy settings, as macOS reports them: a test sets the microphone's state and
- * the person's answer to the system's question, and reads how often it was asked.
+ * The system's privacy settings, as macOS reports them: a test sets each media type's status
+ * (the screen's is granted unless set), the microphone's state and the person's answer to the
+ * system's question, and the Accessibility trust; it reads how often each was asked.
  */
 class StandInSystemPreferences {
+  readonly mediaAccess: Record<string, string> = {};
   microphoneStatus = 'not-determined';
   /** The person's answer to the next questions; an Error makes the question fail. */
   microphoneAnswer: boolean | Error = false;
   microphoneQuestions = 0;
   getMediaAccessStatus(mediaType: string): string {
-    return mediaType === 'microphone' ? this.microphoneStatus : 'not-determined';
+    if (mediaType === 'microphone') return this.microphoneStatus;
+    return this.mediaAccess[mediaType] ?? (mediaType === 'screen' ? 'granted' : 'not-determined');
   }
   async askForMediaAccess(mediaType: string): Promise<boolean> {
     if (mediaType !== 'microphone') return false;
@@ -1057,13 +1172,23 @@ class StandInSystemPreferences {
     this.microphoneStatus = answer ? 'granted' : 'denied';
     return answer;
   }
+  /** The macOS Accessibility trust, and each question's `prompt`, in order. */
+  confiavelParaAcessibilidade = true;
+  readonly pedidosDeAcessibilidade: boolean[] = [];
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    this.pedidosDeAcessibilidade.push(prompt);
+    return this.confiavelParaAcessibilidade;
+  }
   reset(): void {
+    for (const chave of Object.keys(this.mediaAccess)) delete this.mediaAccess[chave];
     this.microphoneStatus = 'not-determined';
     this.microphoneAnswer = false;
     this.microphoneQuestions = 0;
+    this.confiavelParaAcessibilidade = true;
+    this.pedidosDeAcessibilidade.length = 0;
   }
 }
 
 export const systemPreferences = new StandInSystemPreferences();
 
-export default { app, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem, systemPreferences };
+export default { app, ipcMain, session, BrowserWindow, screen, desktopCapturer, systemPreferences, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };

@@ -14,6 +14,7 @@ import { getSessionMeta, isPermissionRemembered, rememberPermission } from './se
 import type { ContextoDaPrevia, EntradaDaAcao, LocalTool, ToolSensitivity } from './tools/contract';
 import { porIdioma } from './tools/contract';
 import { TOOLS_BY_NAME } from './tools/registry';
+import { semFalhar } from '../shared/sem-falhar';
 
 export type { GateMode } from './act-mode-consent';
 
@@ -93,16 +94,6 @@ const pending = new Map<string, Espera>();
 
 const DECISOES: readonly unknown[] = ['allow_once', 'allow_session', 'deny'];
 
-/** A hook of the caller must not change the decision: its throw or rejection is dropped. */
-function semFalhar(fn: (() => unknown) | undefined): void {
-  if (typeof fn !== 'function') return;
-  try {
-    const resultado = fn();
-    if (resultado instanceof Promise) resultado.catch(() => undefined);
-  } catch {
-    // ignored: the decision stands
-  }
-}
 
 function tirarDaEspera(id: string): Espera | undefined {
   const espera = pending.get(id);

@@ -39,7 +39,7 @@ export function setAvisoDaGravacaoDeTela(mostrar: MostrarAvisoDaGravacaoDeTela |
 }
 
 /** True only when the installed notice said it was shown. */
-export function mostrarAvisoDaGravacaoDeTela(pedido: PedidoDoAvisoDaGravacaoDeTela): boolean {
+export function mostrarAvisoDaGravacaoDeTela(pedido: PedidoDoAvisoDaGravacaoDeTela = {}): boolean {
   try {
     return avisoDaGravacao?.(pedido) === true;
   } catch {

@@ -17,6 +17,7 @@ import { alive } from './close-guard';
 import { secureWebPreferences } from './main-window';
 import { abrirPainelDaGravacaoDeTela, reabrirOApp } from './retomada';
 import { isPermissionRequest, OverlayQueue, toOverlayView, type OverlayPrompt, type OverlaySettled } from './overlay-queue';
+import { semFalhar } from '../shared/sem-falhar';
 
 /** The layer's page and its bridge, bundled beside the main side's code. */
 export const OVERLAY_PAGE_PATH = path.join(__dirname, '..', 'renderer', 'permission-overlay', 'index.html');
@@ -85,14 +86,6 @@ export function respostaDaPasta(answer: OverlayAnswer, semResposta: boolean): Re
 
 function classeDoErro(erro: unknown): string {
   return erro instanceof Error ? erro.constructor.name : typeof erro;
-}
-
-function semFalhar(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // ignored: a window or page that is gone already
-  }
 }
 
 export function criarCamadaDePerguntas(deps: DependenciasDaCamada = {}): CamadaDePerguntas {

@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipcMain, journal, shell } from '../../test/electron';
+import { BrowserWindow, ipcMain, journal, shell } from '../../test/electron';
 import { novaPastaDoDesfazer, tempTree } from '../../test/fixtures';
 import { esquecerTodosOsArquivosGrandes, quantosArquivosGrandes, registrarArquivoGrande } from '../agent/arquivos-grandes';
 import { liberarPastaNaConversa } from '../agent/folder-state';
 import { getFolderPicker, setFolderPicker } from '../agent/folder-picker';
 import { getGravadorDaPastaPadrao, getPerguntaDaPasta, setPerguntaDaPasta, type PerguntaDaPasta } from '../agent/pergunta-da-pasta';
+import { mostrarPainel } from '../agent/tela/painel';
 import { IPC } from '../shared/ipc';
 import { NO_QUESTION_LAYER, registerIpcHandlers, registerSystemHandlers, type IpcRefs, type QuestionLayerHooks } from './register-handlers';
 
@@ -106,6 +107,16 @@ describe('registration', () => {
     expect(ipcMain.handlers).toEqual(handlers);
     expect(getPerguntaDaPasta()).toBe(primeira);
     expect(await abrir('https://example.com')).toEqual({ success: true });
+  });
+
+  it('wires the real screen panel, which makes its two windows only when a batch shows it', () => {
+    registerIpcHandlers(refs, NO_QUESTION_LAYER);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+    mostrarPainel({ aoParar: () => undefined });
+    const janelas = BrowserWindow.getAllWindows();
+    expect(janelas).toHaveLength(2);
+    expect(janelas.every((j) => j.protegidaDaCaptura && j.options.focusable === false)).toBe(true);
+    for (const janela of janelas) janela.destroy();
   });
 
   it('the folder dialog opens over the main window that exists when it is asked for', async () => {

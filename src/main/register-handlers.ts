@@ -12,6 +12,7 @@ import { setApagarRetomada, setRegistroDosArquivosGrandes } from '../agent/folde
 import { setPerguntaDaPasta, type PerguntaDaPasta } from '../agent/pergunta-da-pasta';
 import type { PermissionTarget } from '../agent/permission-gate';
 import { apagarRetomada, setAvisoDaGravacaoDeTela, type MostrarAvisoDaGravacaoDeTela } from '../agent/retomada';
+import { setPainelDaTela } from '../agent/tela/painel';
 import { registerAuthHandlers } from '../ipc/auth';
 import { registerIntegrationsHandlers } from '../ipc/integrations';
 import { registerLocalToolsHandlers } from '../ipc/local-tools';
@@ -25,6 +26,7 @@ import {
   perguntarPastaNoOverlay,
   permissionOverlayTarget,
 } from './permission-overlay';
+import { criarPainelDaTela } from './painel-da-tela';
 import { registerRetomadaHandlers } from './retomada';
 
 /** The getters handed to the handlers, each read at every use so that a rebuilt window is seen. */
@@ -99,8 +101,10 @@ export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = Q
   registerSandboxHandlers(refs.getOwnerWindow);
   setPerguntaDaPasta(layer.perguntaDaPasta);
   setAvisoDaGravacaoDeTela(layer.avisoDaGravacaoDeTela ?? null);
-  // the screen panel joins here; then the retired sidebar agent's,
-  // allowlist and audit requests and the update requests, each as its group lands
+  // The one screen panel of the run; it makes no window until a batch shows it.
+  setPainelDaTela(criarPainelDaTela());
+  // the retired sidebar agent's, allowlist and audit requests and the update requests join
+  // here, each as its group lands
   registerNotificationHandlers(refs.getTvnViewWebContents, refs.getOwnerWindow);
   registerRetomadaHandlers({ getTvnViewWebContents: refs.getTvnViewWebContents });
 

@@ -1,24 +1,17 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acoesEmPontos, lerAcoesDaTela, type AcaoDaTela } from './acoes';
+import { iniciarXvfb, type ServidorX } from '../../../test/xvfb';
+import { acoesEmPontos } from './acoes';
 import { comandosDoLinux, planoDaTela, teclaParaXdotool, type ComandoDaTela, type PlanoDaTela } from './plano';
+import { a, acoesLidas } from '../../../test/tela';
 
 const WAYLAND =
   'Wayland does not let an app move the pointer or type into other windows; operating the screen needs an X11 session.';
-
-/** The checked actions of a raw call, as the action hands them on (here over a grid-sized screen). */
-function acoesLidas(...brutas: unknown[]): AcaoDaTela[] {
-  const lida = lerAcoesDaTela({ acoes: brutas });
-  if (!lida.ok) throw new Error(`refused: ${lida.erro}`);
-  return lida.acoes;
-}
 
 function passos(plano: PlanoDaTela): ComandoDaTela[] {
   if (!plano.ok) throw new Error(`plan refused: ${plano.erro}`);
   return plano.comandos;
 }
-
-const a = (campos: Record<string, unknown>) => ({ intencao: 'teste', ...campos });
 
 describe('comandosDoLinux', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
@@ -55,14 +48,6 @@ describe('comandosDoLinux', () => {
       { tipo: 'scroll', x: 7, y: 8, direcao: 'direita', magnitude: 99 },
       ['mousemove', '7', '8', 'click', '--repeat', '20', '--delay', '30', '7'],
     ],
-    ['type abc', { tipo: 'type', texto: 'abc' }, ['type', '--delay', '12', '--', 'abc']],
-    ['type an option-like text', { tipo: 'type', texto: '-rf' }, ['type', '--delay', '12', '--', '-rf']],
-    [
-      'type shell syntax, whole',
-      { tipo: 'type', texto: "a'; rm -rf ~ #\n$(id) `x` \"q\"" },
-      ['type', '--delay', '12', '--', "a'; rm -rf ~ #\n$(id) `x` \"q\""],
-    ],
-    ['type a lone --', { tipo: 'type', texto: '--' }, ['type', '--delay', '12', '--', '--']],
     ['hotkey ctrl alt delete', { tipo: 'hotkey', teclas: ['ctrl', 'alt', 'delete'] }, ['key', '--', 'ctrl+alt+Delete']],
     ['hotkey meta l', { tipo: 'hotkey', teclas: ['meta', 'l'] }, ['key', '--', 'super+l']],
     ['hotkey ctrl shift pageup', { tipo: 'hotkey', teclas: ['ctrl', 'shift', 'pageup'] }, ['key', '--', 'ctrl+shift+Prior']],
@@ -75,6 +60,19 @@ describe('comandosDoLinux', () => {
     expect(passos(comandosDoLinux(acoesLidas(a(bruta)), false))).toEqual([{ programa: 'xdotool', args, acoes: 1 }]);
   });
 
+  // The text goes to standard input whole, never onto the command line.
+  it.each<[string, string]>([
+    ['abc', 'abc'],
+    ['an option-like text', '-rf'],
+    ['shell syntax', "a'; rm -rf ~ #\n$(id) `x` \"q\""],
+    ['a lone --', '--'],
+    ['a password', 'hunter2 senha!'],
+  ])('type %s reads its text from standard input', (_nome, texto) => {
+    expect(passos(comandosDoLinux(acoesLidas(a({ tipo: 'type', texto })), false))).toEqual([
+      { programa: 'xdotool', args: ['type', '--delay', '12', '--file', '-'], acoes: 1, entrada: texto },
+    ]);
+  });
+
   it('gives a click, a wait of 0.5 s and the typing of abc three steps, one per action', () => {
     const acoes = acoesLidas(
       a({ tipo: 'click', x: 100, y: 200 }),
@@ -84,7 +82,7 @@ describe('comandosDoLinux', () => {
     expect(passos(comandosDoLinux(acoes, false))).toEqual([
       { programa: 'xdotool', args: ['mousemove', '100', '200', 'click', '1'], acoes: 1 },
       { programa: '', args: [], acoes: 1, esperaMs: 500 },
-      { programa: 'xdotool', args: ['type', '--delay', '12', '--', 'abc'], acoes: 1 },
+      { programa: 'xdotool', args: ['type', '--delay', '12', '--file', '-'], acoes: 1, entrada: 'abc' },
     ]);
   });
 
@@ -130,11 +128,11 @@ describe('comandosDoLinux', () => {
     ]);
   });
 
-  it('types a text of 2000 characters as one argument', () => {
+  it('hands a text of 2000 characters whole to standard input', () => {
     const texto = 'ção '.repeat(500);
     const [passo] = passos(comandosDoLinux(acoesLidas(a({ tipo: 'type', texto })), false));
-    expect(passo.args).toHaveLength(5);
-    expect(passo.args[4]).toBe(texto);
+    expect(passo.args.join(' ')).not.toContain('ção');
+    expect(passo.entrada).toBe(texto);
   });
 
   it('refuses every batch in a Wayland session, whatever its actions', () => {
@@ -207,32 +205,16 @@ describe('planoDaTela', () => {
 // A real X server and the real xdotool: the plan of a move and of a click on the same point
 // runs as the executor will run it, one program with its argument list, no shell.
 describe('the Linux plan against Xvfb', () => {
-  let servidor: ChildProcess | undefined;
+  let servidor: ServidorX | undefined;
   let display = '';
 
   beforeAll(async () => {
-    // -noreset keeps the pointer where the last client left it; -displayfd picks a free display.
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-screen', '0', '1280x720x24'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    });
-    servidor = xvfb;
-    display = await new Promise<string>((resolve, reject) => {
-      let lido = '';
-      let erros = '';
-      xvfb.stderr?.on('data', (parte: Buffer) => (erros += parte.toString()));
-      xvfb.on('error', (err) =>
-        reject(new Error(`Xvfb could not start (${err.message}); the screen tests need apt-get install xvfb xdotool.`)),
-      );
-      xvfb.on('exit', (codigo) => reject(new Error(`Xvfb ended with ${codigo}: ${erros}`)));
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (parte: Buffer) => {
-        lido += parte.toString();
-        if (lido.includes('\n')) resolve(`:${lido.trim()}`);
-      });
-    });
+    servidor = await iniciarXvfb('1280x720x24');
+    display = servidor.display;
   });
 
   afterAll(() => {
-    servidor?.kill();
+    servidor?.parar();
   });
 
   function xdotool(args: string[]): Promise<string> {

@@ -1,23 +1,14 @@
 // A checked batch, in points of the primary display, becomes the steps that carry it out.
 // Planning starts nothing. No value of an action ever becomes part of a script's text: on
-// Linux each value is one argument of its own, free text after "--".
+// Linux each value is one argument of its own, free text after "--". Typed text, which may be
+// a password, never rides on a command line, where other accounts can read it: it goes to the
+// program's standard input.
 import type { AcaoDaTela, DirecaoDaRolagem } from './acoes';
+import type { ComandoDaTela, PlanoDaTela } from './comando';
+import { comandoDoMac } from './programa-do-mac';
+import { comandoDoWindows } from './programa-do-windows';
 
-/** One step of a plan: a program with its arguments, or a pause taken by the executor. */
-export interface ComandoDaTela {
-  /** An absolute path or a name looked up in the search path; empty for a pause. */
-  programa: string;
-  /** Each passed as one argument, never through a command interpreter. */
-  args: string[];
-  /** Variables added to the person's environment for this program only. */
-  env?: Record<string, string>;
-  /** How many of the batch's actions this step carries out (at least 1). */
-  acoes: number;
-  /** Present on a pause only: its length in milliseconds. */
-  esperaMs?: number;
-}
-
-export type PlanoDaTela = { ok: true; comandos: ComandoDaTela[] } | { ok: false; erro: string };
+export type { ComandoDaTela, PlanoDaTela } from './comando';
 
 export interface OpcoesDoPlano {
   wayland?: unknown;
@@ -98,7 +89,8 @@ function argumentosDoXdotool(acao: AcaoDaTela): string[] {
       return [...irAoPonto, 'click', '--repeat', String(acao.magnitude ?? 3), '--delay', '30', String(botao)];
     }
     case 'type':
-      return ['type', '--delay', '12', '--', acao.texto ?? ''];
+      // "--file -" reads the text from standard input (see comandosDoLinux).
+      return ['type', '--delay', '12', '--file', '-'];
     case 'press_key':
     case 'hotkey':
       return ['key', '--', (acao.teclas ?? []).map(teclaParaXdotool).join('+')];
@@ -114,7 +106,9 @@ export function comandosDoLinux(acoes: readonly AcaoDaTela[], wayland: boolean):
     if (acao.tipo === 'wait') {
       return { programa: '', args: [], acoes: 1, esperaMs: Math.round((acao.segundos ?? 1) * 1000) };
     }
-    return { programa: 'xdotool', args: argumentosDoXdotool(acao), acoes: 1 };
+    const comando: ComandoDaTela = { programa: 'xdotool', args: argumentosDoXdotool(acao), acoes: 1 };
+    if (acao.tipo === 'type') comando.entrada = acao.texto ?? '';
+    return comando;
   });
   return { ok: true, comandos };
 }
@@ -123,9 +117,9 @@ export function comandosDoLinux(acoes: readonly AcaoDaTela[], wayland: boolean):
 export function planoDaTela(sistema: string, acoes: readonly AcaoDaTela[], opcoes: OpcoesDoPlano = {}): PlanoDaTela {
   switch (sistema) {
     case 'darwin':
+      return comandoDoMac(acoes);
     case 'win32':
-      // The one-program plans of these systems are wired here when they are built.
-      return { ok: false, erro: 'Operating the screen is not available on this system in this version.' };
+      return comandoDoWindows(acoes);
     default:
       return comandosDoLinux(acoes, opcoes.wayland === true);
   }

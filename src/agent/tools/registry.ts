@@ -18,6 +18,7 @@ import { listDirTool } from './list-dir';
 import { notifyTool } from './notify';
 import { openInDefaultAppTool } from './open-in-default-app';
 import { openUrlTool } from './open-url';
+import { operarTelaTool } from './operar-tela';
 import { procurarNosArquivosTool } from './procurar-nos-arquivos';
 import { readFileTool } from './read-file';
 import { requestFolderAccessTool } from './request-folder-access';
@@ -25,6 +26,7 @@ import { runCommandTool } from './run-command';
 import { saveFileToFolderTool } from './save-file-to-folder';
 import { searchFilesTool } from './search-files';
 import { sendFileToChatTool } from './send-file-to-chat';
+import { takeScreenshotTool } from './take-screenshot';
 import { writeFileTool } from './write-file';
 
 export const TOOLS: readonly LocalTool[] = Object.freeze([
@@ -42,6 +44,7 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   editFileTool,
   runCommandTool,
   clipboardWriteTool,
+  takeScreenshotTool,
   sendFileToChatTool,
   saveFileToFolderTool,
   requestFolderAccessTool,
@@ -52,6 +55,7 @@ export const TOOLS: readonly LocalTool[] = Object.freeze([
   criarEstruturaDePastasTool,
   acharRepetidosTool,
   moverParaALixeiraTool,
+  operarTelaTool,
 ]);
 
 /** The index by wire name; a repeated name is a build mistake and stops the app from loading. */
