@@ -415,6 +415,11 @@ export function falha(mensagem: string, blocked = false): ToolResult {
   return { ok: false, blocked, preview: capPreview(mensagem), text: '', errorMessage: mensagem };
 }
 
+/** A bulk call without an allowed folder: the person and the model read the same words. */
+export function falhaSemPastaDoArrumar(): ToolResult {
+  return { ...falha('No sandbox root configured.'), motivo: 'semPasta' };
+}
+
 export function caminhoParaMostrar(relativo: string, adapter: PlatformAdapter = getPlatform()): string {
   return relativo.split(adapter.caminhos().sep).join('/');
 }

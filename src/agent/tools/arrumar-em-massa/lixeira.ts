@@ -16,6 +16,7 @@ import {
   deveParar,
   ErroDoMover,
   falha,
+  falhaSemPastaDoArrumar,
   formatarTamanho,
   LIMITES_DO_ARRUMAR,
   listaComTeto,
@@ -215,7 +216,7 @@ export async function executarLixeira(
   adapter: PlatformAdapter = getPlatform(),
 ): Promise<ToolResult> {
   if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') {
-    return { ...falha('No sandbox root configured.'), motivo: 'semPasta' };
+    return falhaSemPastaDoArrumar();
   }
   const p = planejarLixeira(input, ctx.sandboxRoot, adapter);
   if (!p.ok) return falha(`Nothing moved to the Trash: ${p.motivo}.`, p.blocked);

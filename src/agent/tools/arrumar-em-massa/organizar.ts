@@ -23,6 +23,7 @@ import {
   chaveDoNome,
   codigoDoErro,
   falha,
+  falhaSemPastaDoArrumar,
   LIMITES_DO_ARRUMAR,
   lerFiltro,
   listaComTeto,
@@ -299,7 +300,7 @@ export async function executarOrganizar(
   opcoes: OpcoesDasMudancas = {},
 ): Promise<ToolResult> {
   if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') {
-    return { ...falha('No sandbox root configured.'), motivo: 'semPasta' };
+    return falhaSemPastaDoArrumar();
   }
   const adapter = opcoes.adapter ?? getPlatform();
   const p = planejarOrganizar(input, ctx.sandboxRoot, adapter);

@@ -17,6 +17,7 @@ import {
   caminhoParaMostrar,
   chaveDoNome,
   falha,
+  falhaSemPastaDoArrumar,
   LIMITES_DO_ARRUMAR,
   lerFiltro,
   listaComTeto,
@@ -310,7 +311,7 @@ export async function executarRenomear(
   opcoes: OpcoesDasMudancas = {},
 ): Promise<ToolResult> {
   if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') {
-    return { ...falha('No sandbox root configured.'), motivo: 'semPasta' };
+    return falhaSemPastaDoArrumar();
   }
   const p = planejarRenomear(input, ctx.sandboxRoot, opcoes.adapter);
   if (!p.ok) return falha(`Nothing renamed: ${p.motivo}.`, p.blocked);
