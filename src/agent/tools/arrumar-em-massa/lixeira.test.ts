@@ -130,6 +130,31 @@ describe('the question and the run', () => {
     expect(await fs.readFile(arvore.path('fotos/x.jpg'), 'utf8')).toBe('X');
   });
 
+  it.each([
+    ['a folder outside', 'fora', 'it is outside the allowed folder'],
+    ['another folder inside', 'dentro', 'a folder on its path was replaced after the list was made'],
+  ])('refuses an item whose folder was swapped for a link to %s after the plan', async (_caso, alvo, motivo) => {
+    const fora = await tempTree({ 'x.txt': 'outside' });
+    const arvore = await tempTree({ 'a.txt': 'A', 'sub/x.txt': 'X', 'outra/x.txt': 'other' });
+    const destino = alvo === 'fora' ? fora.root : arvore.path('outra');
+    const input = { caminhos: ['a.txt', 'sub/x.txt'] };
+    moverParaALixeiraTool.buildPreview(input, arvore.root);
+    const r = await executarLixeira(input, toolContext(arvore.root), {
+      depoisDoPlano: async () => {
+        await fs.rename(arvore.path('sub'), arvore.path('sub-antiga'));
+        await fs.symlink(destino, arvore.path('sub'), 'dir');
+      },
+    });
+    expect(r).toMatchObject({ ok: true, medida: { n: 1, semMudanca: 1 } });
+    expect(r.text).toMatch(/^Moved 1 of 2 item\(s\) to the system Trash/);
+    expect(r.text).toContain(`Not moved (1): sub/x.txt (${motivo}).`);
+    expect(shell.trashed.map((t) => t.de)).toEqual([arvore.path('a.txt')]);
+    expect(await fs.readFile(fora.path('x.txt'), 'utf8')).toBe('outside');
+    expect(await fs.readFile(arvore.path('outra/x.txt'), 'utf8')).toBe('other');
+    const registros = await lerRegistros(desfazer);
+    expect(registros.map((x) => x.caminho)).toEqual([arvore.path('a.txt')]);
+  });
+
   it('moves nothing when a listed folder changed after the question', async () => {
     const arvore = await tempTree({ 'fotos/x.jpg': 'X' });
     const input = { caminhos: ['fotos'] };
