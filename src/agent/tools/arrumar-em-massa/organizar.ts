@@ -29,6 +29,7 @@ import {
   listaComTeto,
   listarArquivosSync,
   motivoDoErro,
+  motivoDoLugar,
   nomeLivre,
   passaNoFiltro,
   pastaDentroSync,
@@ -274,6 +275,12 @@ export function buildPreviewDoOrganizar(input: EntradaDaAcao, root: string | nul
 async function criarPastasNovas(pastasNovas: readonly string[], raizReal: string, adapter: PlatformAdapter): Promise<Map<string, string>> {
   const ruins = new Map<string, string>();
   for (const abs of pastasNovas) {
+    // The call's folder swapped for a link since the plan must not get a group folder elsewhere.
+    const lugar = await motivoDoLugar(path.dirname(abs), raizReal, adapter);
+    if (lugar !== null) {
+      ruins.set(abs, lugar);
+      continue;
+    }
     try {
       await fs.mkdir(abs);
     } catch (erro) {
@@ -319,6 +326,7 @@ export async function executarOrganizar(
       ),
     };
   }
+  await opcoes.depoisDoPlano?.();
   const extras = extrasDoPlano(p);
   if (p.plano.length === 0) {
     const en = ['Nothing to move: no regular file of the folder matches.', ...extras.en].join('\n');

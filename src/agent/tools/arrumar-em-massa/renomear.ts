@@ -342,6 +342,7 @@ export async function executarRenomear(
       ),
     };
   }
+  await opcoes.depoisDoPlano?.();
   const extras = extrasDoPlano(p);
   if (p.plano.length === 0) {
     const en = ['Nothing to rename: no file of the folder gets a new name with this rule.', ...extras.en].join('\n');
