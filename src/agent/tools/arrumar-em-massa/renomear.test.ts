@@ -184,6 +184,22 @@ describe('planejarRenomear', () => {
     expect(await fs.readFile(arvore.path(outro), 'utf8')).toBe(`bytes of ${outro}`);
   });
 
+  it('renames nothing through a folder swapped for a link after the plan', async () => {
+    const fora = await tempTree({ 'a.txt': 'outside' });
+    const arvore = await tempTree({ 'in/a.txt': 'A' });
+    const input = { pasta: 'in', itens: [{ de: 'a.txt', para: 'b.txt' }] };
+    const r = await executarRenomear(input, toolContext(arvore.root), {
+      depoisDoPlano: async () => {
+        await fs.rename(arvore.path('in'), arvore.path('in-antiga'));
+        await fs.symlink(fora.root, arvore.path('in'), 'dir');
+      },
+    });
+    expect(r).toMatchObject({ ok: false, medida: { alterados: 0, semMudanca: 1 } });
+    expect(r.text).toContain('Not changed (1): in/a.txt (it is outside the allowed folder).');
+    expect(await nomes(fora.root)).toEqual(['a.txt']);
+    expect(await lerRegistros(desfazer)).toEqual([]);
+  });
+
   it('falls back on the name key only when one file has it', async () => {
     const arvore = await tempTree({ 'Foto.jpg': 'F', 'foto.jpg': 'f', 'Nota.txt': 'n' });
     const mac = new DarwinAdapter();
