@@ -268,11 +268,11 @@ async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSa
   } catch (erro) {
     return falhaDoSalvar(erro instanceof Error ? erro.message : String(erro), motivoDaFalhaDoErro(erro), true);
   }
+  const recusa = checkFilesystemWrite(destino);
+  if (recusa !== null) return falhaRecusada(recusa);
   const pastaReal = await fs.realpath(root).catch(() => root);
   const comoPasta = await recusaDoDestino(destino, pastaReal, substituir, adapter);
   if (comoPasta !== null) return comoPasta;
-  const recusa = checkFilesystemWrite(destino);
-  if (recusa !== null) return falhaRecusada(recusa);
 
   const baixado = await baixarComPrazo(url, ctx, opcoes, (opcoes.webOrigin ?? getWebOrigin)());
   if (!baixado.ok) {
