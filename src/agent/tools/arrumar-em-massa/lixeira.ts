@@ -232,6 +232,8 @@ function motivoDaFalhaDaLixeira(erro: unknown): string {
 
 export interface OpcoesDaLixeira extends GanchosDoArrumar {
   adapter?: PlatformAdapter;
+  /** Called once an item's undo copy is kept, before it is looked at again and moved. */
+  depoisDaCopia?: (item: ItemDaLixeira) => void | Promise<void>;
 }
 
 export async function executarLixeira(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDaLixeira = {}): Promise<ToolResult> {
@@ -282,6 +284,7 @@ export async function executarLixeira(input: EntradaDaAcao, ctx: ToolContext, op
       falhas.push({ nome: item.rel, motivo: `not moved, because it could not be kept for the undo: ${guarda.frase.en}` });
       continue;
     }
+    await opcoes.depoisDaCopia?.(item);
     const agora = await lugarDoItem(item, p.raizReal, adapter);
     const mesmo = agora.ok && agora.dev === antes.dev && agora.ino === antes.ino;
     if (!mesmo) {
