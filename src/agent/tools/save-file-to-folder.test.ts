@@ -322,10 +322,14 @@ describe('a destination that is a folder', () => {
     expect((await fs.readdir(pasta)).sort()).toEqual(['atalho', 'docs', 'self']);
   });
 
-  it('looks at no name whose folder was swapped for a link outside after the destination was resolved', async () => {
-    const fora = await tempTree({ 'a.png': PNG });
+  it.each([
+    ['a new file', PNG, {}],
+    ['a replacement', 'theirs', { substituir: true }],
+  ])('saves %s at no name whose folder was swapped for a link outside after the destination was resolved', async (_caso, deFora, extra) => {
+    const desfazer = await novaPastaDoDesfazer();
+    const fora = await tempTree({ 'a.png': deFora });
     const pasta = await tempTree({ 'docs/a.png': 'outros bytes' });
-    const r = await salvar({ url: PNG_URL, caminho: 'docs/a.png' }, toolContext(pasta.root), {
+    const r = await salvar({ url: PNG_URL, caminho: 'docs/a.png', ...extra }, toolContext(pasta.root), {
       depoisDoDestino: async () => {
         await fs.rename(pasta.path('docs'), pasta.path('docs-antiga'));
         await fs.symlink(fora.root, pasta.path('docs'), 'dir');
@@ -338,7 +342,9 @@ describe('a destination that is a folder', () => {
       errorMessage: 'Not saved: the destination resolved outside the allowed folder',
     });
     expect(await fs.readdir(fora.root)).toEqual(['a.png']);
+    expect(await fs.readFile(fora.path('a.png'), 'utf8')).toBe(deFora);
     expect(await fs.readdir(pasta.path('docs-antiga'))).toEqual(['a.png']);
+    expect(await lerRegistros(desfazer)).toEqual([]);
   });
 });
 

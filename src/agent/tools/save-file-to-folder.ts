@@ -291,7 +291,7 @@ async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSa
     await opcoes.depoisDoDestino?.();
     const quem = quemMudaDoContexto(ctx, 'salvar_arquivo_na_pasta');
     gravado = substituir
-      ? await substituirArquivo(destino, bytes, root, quem)
+      ? await substituirArquivo(destino, bytes, root, pastaReal, quem, adapter)
       : await criarComNomeLivre(destino, bytes, root, pastaReal, quem, adapter);
   } catch (erro) {
     return falhaDaGravacao(erro);
@@ -330,14 +330,19 @@ async function substituirArquivo(
   destino: string,
   bytes: Uint8Array,
   root: string,
+  pastaReal: string,
   quem: ReturnType<typeof quemMudaDoContexto>,
+  adapter: PlatformAdapter,
 ): Promise<Gravado | ToolResult> {
+  await exigirDentro(destino, pastaReal, adapter);
   const existente = await fs.lstat(destino).catch(() => null);
   if (existente !== null && !existente.isFile()) {
     return falhaDoSalvar('Not saved: the destination exists and is not a regular file.', 'outro', true);
   }
   const guarda = await guardarAntesDeMudar({ quem, operacao: 'sobrescrever', raiz: root, caminho: destino });
   try {
+    // asked again: keeping the previous version takes time
+    await exigirDentro(destino, pastaReal, adapter);
     await gravarPorCima(destino, bytes);
   } catch (erro) {
     await guarda.descartar();
