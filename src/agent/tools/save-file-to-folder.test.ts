@@ -289,7 +289,10 @@ describe('refusals and failures', () => {
     expect(await fs.readdir(pasta.root)).toEqual([]);
   });
 
-  it('refuses a sub-folder swapped for a link outside while the file downloads', async () => {
+  it.each([
+    ['docs/x.png', (pasta: string) => `Not saved: Path escapes the sandbox: ${join(pasta, 'docs', 'x.png')}`],
+    ['docs/new/deeper/x.png', () => 'Not saved: the destination resolved outside the allowed folder'],
+  ])('refuses %s with a sub-folder swapped for a link outside while the file downloads, creating nothing there', async (caminho, mensagem) => {
     const fora = await tempTree({});
     const pasta = await tempTree({ docs: DIR });
     const trocar: OpcoesDoSalvar['fetchFn'] = async (url, init) => {
@@ -297,8 +300,8 @@ describe('refusals and failures', () => {
       await fs.symlink(fora.root, pasta.path('docs'));
       return fetch(url, init);
     };
-    const r = await salvar({ url: PNG_URL, caminho: 'docs/x.png' }, toolContext(pasta.root), { fetchFn: trocar });
-    expect(r).toMatchObject({ ok: false, blocked: true, motivo: 'foraDaPasta', errorMessage: `Not saved: Path escapes the sandbox: ${pasta.path('docs/x.png')}` });
+    const r = await salvar({ url: PNG_URL, caminho }, toolContext(pasta.root), { fetchFn: trocar });
+    expect(r).toMatchObject({ ok: false, blocked: true, motivo: 'foraDaPasta', errorMessage: mensagem(pasta.root) });
     expect(await fs.readdir(fora.root)).toEqual([]);
   });
 });

@@ -139,6 +139,28 @@ async function exigirDentro(nome: string, pastaReal: string, adapter: PlatformAd
 }
 
 /**
+ * Creates the missing folders of `pasta` one level at a time, each only after its parent's real
+ * place was found inside the folder: a recursive create would follow a link swapped in meanwhile.
+ */
+async function criarPastasDentro(pasta: string, pastaReal: string, adapter: PlatformAdapter): Promise<void> {
+  const p = adapter.caminhos();
+  const faltam: string[] = [];
+  for (let atual = pasta; (await fs.lstat(atual).catch(() => null)) === null; atual = p.dirname(atual)) {
+    if (p.dirname(atual) === atual) break;
+    faltam.unshift(atual);
+  }
+  for (const nivel of faltam) {
+    const pai = await fs.realpath(p.dirname(nivel)).catch(() => null);
+    if (pai === null || !ficaDentroDaPasta(pastaReal, pai, adapter)) {
+      throw erroComCodigo('the destination resolved outside the allowed folder', CODIGO_FORA_DA_PASTA);
+    }
+    await fs.mkdir(nivel).catch((erro: unknown) => {
+      if (codigoDo(erro) !== 'EEXIST') throw erro;
+    });
+  }
+}
+
+/**
  * A destination that is a folder is no file name: the folder itself would put its numbered
  * names beside it, outside; an existing folder inside is refused too, unless replacing, which
  * has its own answer for what is not a regular file.
@@ -284,7 +306,7 @@ async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSa
 
   let gravado: Gravado | ToolResult;
   try {
-    await fs.mkdir(adapter.caminhos().dirname(destino), { recursive: true });
+    await criarPastasDentro(adapter.caminhos().dirname(destino), pastaReal, adapter);
     destino = await resolveWithinSandbox(destino, root);
     const deNovo = await recusaDoDestino(destino, pastaReal, substituir, adapter);
     if (deNovo !== null) return deNovo;
