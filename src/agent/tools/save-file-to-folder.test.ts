@@ -289,7 +289,10 @@ describe('refusals and failures', () => {
     expect(await fs.readdir(pasta.root)).toEqual([]);
   });
 
-  it('refuses a sub-folder swapped for a link outside while the file downloads', async () => {
+  it.each([
+    ['docs/x.png', (pasta: string) => `Not saved: Path escapes the sandbox: ${join(pasta, 'docs', 'x.png')}`],
+    ['docs/new/deeper/x.png', () => 'Not saved: the destination resolved outside the allowed folder'],
+  ])('refuses %s with a sub-folder swapped for a link outside while the file downloads, creating nothing there', async (caminho, mensagem) => {
     const fora = await tempTree({});
     const pasta = await tempTree({ docs: DIR });
     const trocar: OpcoesDoSalvar['fetchFn'] = async (url, init) => {
@@ -297,9 +300,54 @@ describe('refusals and failures', () => {
       await fs.symlink(fora.root, pasta.path('docs'));
       return fetch(url, init);
     };
-    const r = await salvar({ url: PNG_URL, caminho: 'docs/x.png' }, toolContext(pasta.root), { fetchFn: trocar });
-    expect(r).toMatchObject({ ok: false, blocked: true, motivo: 'foraDaPasta', errorMessage: `Not saved: Path escapes the sandbox: ${pasta.path('docs/x.png')}` });
+    const r = await salvar({ url: PNG_URL, caminho }, toolContext(pasta.root), { fetchFn: trocar });
+    expect(r).toMatchObject({ ok: false, blocked: true, motivo: 'foraDaPasta', errorMessage: mensagem(pasta.root) });
     expect(await fs.readdir(fora.root)).toEqual([]);
+  });
+});
+
+describe('a destination that is a folder', () => {
+  const PASTA_ELA_MESMA = 'Refused: `caminho` leads to the allowed folder itself; give a file name inside it.';
+  it.each([
+    ['a link to the folder itself', { caminho: 'self' }, PASTA_ELA_MESMA],
+    ['a link to the folder itself, replacing', { caminho: 'self', substituir: true }, PASTA_ELA_MESMA],
+    ['a sub-folder', { caminho: 'docs' }, 'Refused: `caminho` leads to an existing folder; give a file name inside it.'],
+    ['a link to a sub-folder', { caminho: 'atalho' }, 'Refused: `caminho` leads to an existing folder; give a file name inside it.'],
+  ])('refuses %s, reading and creating nothing beside the folder', async (_caso, input, mensagem) => {
+    // "W (2)" beside W holds the very bytes of the download: a save that looked there would say it exists.
+    const fora = await tempTree({ W: DIR, 'W (2)': PNG, 'W/docs/a.png': 'A', 'W/self': link('.', 'dir'), 'W/atalho': link('docs', 'dir') });
+    const pasta = fora.path('W');
+    const buscas = vi.fn(fetch);
+    const r = await salvar({ url: PNG_URL, ...input }, toolContext(pasta), { fetchFn: buscas });
+    expect(r).toEqual({ ok: false, blocked: true, text: '', preview: mensagem, errorMessage: mensagem, motivo: 'outro' });
+    expect(buscas).not.toHaveBeenCalled();
+    expect((await fs.readdir(fora.root)).sort()).toEqual(['W', 'W (2)']);
+    expect((await fs.readdir(pasta)).sort()).toEqual(['atalho', 'docs', 'self']);
+  });
+
+  it.each([
+    ['a new file', PNG, {}],
+    ['a replacement', 'theirs', { substituir: true }],
+  ])('saves %s at no name whose folder was swapped for a link outside after the destination was resolved', async (_caso, deFora, extra) => {
+    const desfazer = await novaPastaDoDesfazer();
+    const fora = await tempTree({ 'a.png': deFora });
+    const pasta = await tempTree({ 'docs/a.png': 'outros bytes' });
+    const r = await salvar({ url: PNG_URL, caminho: 'docs/a.png', ...extra }, toolContext(pasta.root), {
+      depoisDoDestino: async () => {
+        await fs.rename(pasta.path('docs'), pasta.path('docs-antiga'));
+        await fs.symlink(fora.root, pasta.path('docs'), 'dir');
+      },
+    });
+    expect(r).toMatchObject({
+      ok: false,
+      blocked: true,
+      motivo: 'foraDaPasta',
+      errorMessage: 'Not saved: the destination resolved outside the allowed folder',
+    });
+    expect(await fs.readdir(fora.root)).toEqual(['a.png']);
+    expect(await fs.readFile(fora.path('a.png'), 'utf8')).toBe(deFora);
+    expect(await fs.readdir(pasta.path('docs-antiga'))).toEqual(['a.png']);
+    expect(await lerRegistros(desfazer)).toEqual([]);
   });
 });
 

@@ -119,6 +119,64 @@ export async function mesmoConteudo(alvo: string, bytes: Uint8Array): Promise<bo
   }
 }
 
+/**
+ * Whether a name about to be looked at or created lies strictly inside the folder: its parent's
+ * real path joined with its own name, so a link at the name itself is judged by the create.
+ */
+async function nomeDentroDaPasta(nome: string, pastaReal: string, adapter: PlatformAdapter): Promise<boolean> {
+  const p = adapter.caminhos();
+  try {
+    return ficaEstritamenteDentro(pastaReal, p.join(await fs.realpath(p.dirname(nome)), p.basename(nome)), adapter);
+  } catch {
+    return false;
+  }
+}
+
+async function exigirDentro(nome: string, pastaReal: string, adapter: PlatformAdapter): Promise<void> {
+  if (!(await nomeDentroDaPasta(nome, pastaReal, adapter))) {
+    throw erroComCodigo('the destination resolved outside the allowed folder', CODIGO_FORA_DA_PASTA);
+  }
+}
+
+/**
+ * Creates the missing folders of `pasta` one level at a time, each only after its parent's real
+ * place was found inside the folder: a recursive create would follow a link swapped in meanwhile.
+ */
+async function criarPastasDentro(pasta: string, pastaReal: string, adapter: PlatformAdapter): Promise<void> {
+  const p = adapter.caminhos();
+  const faltam: string[] = [];
+  for (let atual = pasta; (await fs.lstat(atual).catch(() => null)) === null; atual = p.dirname(atual)) {
+    if (p.dirname(atual) === atual) break;
+    faltam.unshift(atual);
+  }
+  for (const nivel of faltam) {
+    const pai = await fs.realpath(p.dirname(nivel)).catch(() => null);
+    if (pai === null || !ficaDentroDaPasta(pastaReal, pai, adapter)) {
+      throw erroComCodigo('the destination resolved outside the allowed folder', CODIGO_FORA_DA_PASTA);
+    }
+    await fs.mkdir(nivel).catch((erro: unknown) => {
+      if (codigoDo(erro) !== 'EEXIST') throw erro;
+    });
+  }
+}
+
+/**
+ * A destination that is a folder is no file name: the folder itself would put its numbered
+ * names beside it, outside; an existing folder inside is refused too, unless replacing, which
+ * has its own answer for what is not a regular file.
+ */
+async function recusaDoDestino(destino: string, pastaReal: string, substituir: boolean, adapter: PlatformAdapter): Promise<ToolResult | null> {
+  if (adapter.caminhos().relative(pastaReal, destino) === '') {
+    return falhaDoSalvar('Refused: `caminho` leads to the allowed folder itself; give a file name inside it.', 'outro', true);
+  }
+  if (substituir) return null;
+  const info = await fs.lstat(destino).catch(() => null);
+  if (info?.isDirectory() === true) {
+    return falhaDoSalvar('Refused: `caminho` leads to an existing folder; give a file name inside it.', 'outro', true);
+  }
+  return null;
+}
+
 // ---- texts ---------------------------------------------------------------------------------
 
 /** The address as people and the audit see it: origin and path, never the query's signature. */
@@ -178,6 +236,8 @@ export interface OpcoesDoSalvar {
   fetchFn?: FetchDoDownload;
   prazoDoDownloadMs?: number;
   limiteBytes?: number;
+  /** Called once the destination is resolved again after its folders exist, before any name is tried; tests swap links there. */
+  depoisDoDestino?: () => void | Promise<void>;
 }
 
 /** The download under the save's own deadline, also ended by the call's cancel signal. */
@@ -232,6 +292,9 @@ async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSa
   }
   const recusa = checkFilesystemWrite(destino);
   if (recusa !== null) return falhaRecusada(recusa);
+  const pastaReal = await fs.realpath(root).catch(() => root);
+  const comoPasta = await recusaDoDestino(destino, pastaReal, substituir, adapter);
+  if (comoPasta !== null) return comoPasta;
 
   const baixado = await baixarComPrazo(url, ctx, opcoes, (opcoes.webOrigin ?? getWebOrigin)());
   if (!baixado.ok) {
@@ -243,18 +306,20 @@ async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSa
 
   let gravado: Gravado | ToolResult;
   try {
-    await fs.mkdir(adapter.caminhos().dirname(destino), { recursive: true });
+    await criarPastasDentro(adapter.caminhos().dirname(destino), pastaReal, adapter);
     destino = await resolveWithinSandbox(destino, root);
+    const deNovo = await recusaDoDestino(destino, pastaReal, substituir, adapter);
+    if (deNovo !== null) return deNovo;
+    await opcoes.depoisDoDestino?.();
     const quem = quemMudaDoContexto(ctx, 'salvar_arquivo_na_pasta');
     gravado = substituir
-      ? await substituirArquivo(destino, bytes, root, quem)
-      : await criarComNomeLivre(destino, bytes, root, quem, adapter);
+      ? await substituirArquivo(destino, bytes, root, pastaReal, quem, adapter)
+      : await criarComNomeLivre(destino, bytes, root, pastaReal, quem, adapter);
   } catch (erro) {
     return falhaDaGravacao(erro);
   }
   if (!('final' in gravado)) return gravado;
 
-  const pastaReal = await fs.realpath(root).catch(() => root);
   const relativo = caminhoRelativoDoEnvio(gravado.final, pastaReal, adapter);
   if (gravado.linha === null) {
     const texto = `Nothing new was written: ${relativo} already exists in the allowed folder with exactly this content.`;
@@ -287,14 +352,19 @@ async function substituirArquivo(
   destino: string,
   bytes: Uint8Array,
   root: string,
+  pastaReal: string,
   quem: ReturnType<typeof quemMudaDoContexto>,
+  adapter: PlatformAdapter,
 ): Promise<Gravado | ToolResult> {
+  await exigirDentro(destino, pastaReal, adapter);
   const existente = await fs.lstat(destino).catch(() => null);
   if (existente !== null && !existente.isFile()) {
     return falhaDoSalvar('Not saved: the destination exists and is not a regular file.', 'outro', true);
   }
   const guarda = await guardarAntesDeMudar({ quem, operacao: 'sobrescrever', raiz: root, caminho: destino });
   try {
+    // asked again: keeping the previous version takes time
+    await exigirDentro(destino, pastaReal, adapter);
     await gravarPorCima(destino, bytes);
   } catch (erro) {
     await guarda.descartar();
@@ -308,17 +378,22 @@ async function criarComNomeLivre(
   destino: string,
   bytes: Uint8Array,
   root: string,
+  pastaReal: string,
   quem: ReturnType<typeof quemMudaDoContexto>,
   adapter: PlatformAdapter,
 ): Promise<Gravado | ToolResult> {
   for (let tentativa = 1; tentativa <= MAX_TENTATIVAS_DE_NOME; tentativa += 1) {
     const nome = tentativa === 1 ? destino : nomeAlternativo(destino, tentativa, adapter);
+    // Nothing is read or created at a name that does not lie in the folder.
+    await exigirDentro(nome, pastaReal, adapter);
     try {
       await gravarExclusivo(nome, bytes, root);
     } catch (erro) {
       if (codigoDo(erro) !== 'EEXIST') throw erro;
-      if (await mesmoConteudo(nome, bytes)) return { final: nome, numerado: tentativa > 1, linha: null };
-      continue;
+      if (!(await mesmoConteudo(nome, bytes))) continue;
+      // Where the compared file lay is asked again, so that a swap during the read tells nothing.
+      await exigirDentro(nome, pastaReal, adapter);
+      return { final: nome, numerado: tentativa > 1, linha: null };
     }
     const guarda = await registrarArquivoCriado(quem, root, nome);
     return { final: nome, numerado: tentativa > 1, linha: linhaDoDesfazer(guarda) };

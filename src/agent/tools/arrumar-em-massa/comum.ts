@@ -1,11 +1,13 @@
 // What the bulk tidy actions share: the limits of one call, the key on which two names
 // collide, the folder a call may work on and how it is listed, the file filter, the move
 // that never replaces a file, and the small texts their results are made of.
-import { promises as fs, lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { promises as fs, lstatSync, readdirSync, realpath, realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { checkFilesystemRead, checkFilesystemWrite } from '../../denylist';
 import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
+import { ficaDentroDaPasta } from '../../sandbox';
 import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../contract';
 import { motivoDoNomeInseguro, nomeAlternativo } from '../file-names';
 import { arquivoCriadoDentroDaPasta } from '../save-file-to-folder';
@@ -147,6 +149,35 @@ export function pastaDentroSync(
   const recusa = checkFilesystemWrite(abs, adapter);
   if (recusa !== null) return { ok: false, blocked: true, motivo: recusa };
   return { ok: true, abs, raizReal, relativo: relativo === '' ? '.' : relativo };
+}
+
+/** Called once a run's plan is made and checked, before anything changes; tests swap links there. */
+export interface GanchosDoArrumar {
+  depoisDoPlano?: () => void | Promise<void>;
+}
+
+// The same resolution as the plan's `realpathSync`, so that an unchanged folder compares equal.
+const caminhoReal = promisify(realpath);
+
+/**
+ * Asked right before a run acts in a folder of its plan (`pasta`, a real path found while
+ * planning): null when it is still that folder, else why not. A folder on its path swapped for
+ * a link since the plan resolves elsewhere, inside the allowed folder or out of it.
+ */
+export async function motivoDoLugar(
+  pasta: string,
+  raizReal: string,
+  adapter: PlatformAdapter = getPlatform(),
+): Promise<string | null> {
+  let real: string;
+  try {
+    real = await caminhoReal(pasta);
+  } catch (erro) {
+    return motivoDoErro(erro);
+  }
+  if (!ficaDentroDaPasta(raizReal, real, adapter)) return 'it is outside the allowed folder';
+  if (real !== pasta) return 'a folder on its path was replaced after the list was made';
+  return null;
 }
 
 // ---- listing ------------------------------------------------------------------------------
@@ -413,6 +444,11 @@ export async function moverSemSobrescrever(
 
 export function falha(mensagem: string, blocked = false): ToolResult {
   return { ok: false, blocked, preview: capPreview(mensagem), text: '', errorMessage: mensagem };
+}
+
+/** A bulk call without an allowed folder: the person and the model read the same words. */
+export function falhaSemPastaDoArrumar(): ToolResult {
+  return { ...falha('No sandbox root configured.'), motivo: 'semPasta' };
 }
 
 export function caminhoParaMostrar(relativo: string, adapter: PlatformAdapter = getPlatform()): string {

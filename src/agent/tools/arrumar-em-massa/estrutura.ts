@@ -15,6 +15,7 @@ import {
   codigoDoErro,
   deveParar,
   falha,
+  falhaSemPastaDoArrumar,
   LIMITES_DO_ARRUMAR,
   listaComTeto,
   motivoDoErro,
@@ -208,7 +209,7 @@ export async function executarEstrutura(
   adapter: PlatformAdapter = getPlatform(),
 ): Promise<ToolResult> {
   if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') {
-    return { ...falha('No sandbox root configured.'), motivo: 'semPasta' };
+    return falhaSemPastaDoArrumar();
   }
   const plano = planejarEstrutura(input, ctx.sandboxRoot, adapter);
   if (!plano.ok) return falha(`Nothing created: ${plano.motivo}.`, plano.blocked);

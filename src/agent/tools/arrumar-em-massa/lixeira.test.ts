@@ -130,6 +130,50 @@ describe('the question and the run', () => {
     expect(await fs.readFile(arvore.path('fotos/x.jpg'), 'utf8')).toBe('X');
   });
 
+  it.each([
+    ['a folder outside after the plan', 'fora', 'depoisDoPlano', 'it is outside the allowed folder'],
+    ['another folder inside after the plan', 'dentro', 'depoisDoPlano', 'a folder on its path was replaced after the list was made'],
+    ['a folder outside while the item was kept', 'fora', 'depoisDaCopia', 'it is outside the allowed folder'],
+  ] as const)('refuses an item whose folder was swapped for a link to %s', async (_caso, alvo, quando, motivo) => {
+    const fora = await tempTree({ 'x.txt': 'outside' });
+    const arvore = await tempTree({ 'a.txt': 'A', 'sub/x.txt': 'X', 'outra/x.txt': 'other' });
+    const destino = alvo === 'fora' ? fora.root : arvore.path('outra');
+    const input = { caminhos: ['a.txt', 'sub/x.txt'] };
+    moverParaALixeiraTool.buildPreview(input, arvore.root);
+    const trocar = async (item?: { rel: string }) => {
+      if (item !== undefined && item.rel !== 'sub/x.txt') return;
+      await fs.rename(arvore.path('sub'), arvore.path('sub-antiga'));
+      await fs.symlink(destino, arvore.path('sub'), 'dir');
+    };
+    const r = await executarLixeira(input, toolContext(arvore.root), { [quando]: trocar });
+    expect(r).toMatchObject({ ok: true, medida: { n: 1, semMudanca: 1 } });
+    expect(r.text).toMatch(/^Moved 1 of 2 item\(s\) to the system Trash/);
+    expect(r.text).toContain(`Not moved (1): sub/x.txt (${motivo}).`);
+    expect(shell.trashed.map((t) => t.de)).toEqual([arvore.path('a.txt')]);
+    expect(await fs.readFile(fora.path('x.txt'), 'utf8')).toBe('outside');
+    expect(await fs.readFile(arvore.path('outra/x.txt'), 'utf8')).toBe('other');
+    const registros = await lerRegistros(desfazer);
+    expect(registros.map((x) => x.caminho)).toEqual([arvore.path('a.txt')]);
+  });
+
+  it('moves nothing that was put in an item\'s place while it was being kept', async () => {
+    const arvore = await tempTree({ 'a.txt': 'A' });
+    const input = { caminhos: ['a.txt'] };
+    moverParaALixeiraTool.buildPreview(input, arvore.root);
+    const r = await executarLixeira(input, toolContext(arvore.root), {
+      depoisDaCopia: async () => {
+        // written beside it first, so the new file cannot reuse the old one's inode
+        await fs.writeFile(arvore.path('a.novo'), 'new work');
+        await fs.rename(arvore.path('a.novo'), arvore.path('a.txt'));
+      },
+    });
+    expect(r).toMatchObject({ ok: false, medida: { n: 0, semMudanca: 1 } });
+    expect(r.errorMessage).toContain('Not moved (1): a.txt (it was replaced while it was being kept for the undo).');
+    expect(await fs.readFile(arvore.path('a.txt'), 'utf8')).toBe('new work');
+    expect(shell.trashed).toEqual([]);
+    expect(await lerRegistros(desfazer)).toEqual([]);
+  });
+
   it('moves nothing when a listed folder changed after the question', async () => {
     const arvore = await tempTree({ 'fotos/x.jpg': 'X' });
     const input = { caminhos: ['fotos'] };

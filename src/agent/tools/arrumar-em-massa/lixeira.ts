@@ -1,7 +1,7 @@
 // `mover_para_a_lixeira`: the only removal of the person's files. Each item goes to the
 // system Trash only after the undo store kept a copy, and only when the list planned at the run
 // is exactly the one the person confirmed in the question.
-import { lstatSync, readdirSync, realpathSync } from 'node:fs';
+import { promises as fs, lstatSync, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { shell } from 'electron';
 import { checkFilesystemWrite } from '../../denylist';
@@ -16,10 +16,13 @@ import {
   deveParar,
   ErroDoMover,
   falha,
+  falhaSemPastaDoArrumar,
   formatarTamanho,
   LIMITES_DO_ARRUMAR,
   listaComTeto,
   motivoDoErro,
+  motivoDoLugar,
+  type GanchosDoArrumar,
   type ItemRecusado,
 } from './comum';
 import { conferirPrevia, registrarPrevia } from './previa';
@@ -63,6 +66,7 @@ export async function lixeiraDoSistema(caminho: string): Promise<void> {
 }
 
 const PASTA_PERMITIDA = 'the allowed folder itself is never moved to the Trash';
+const EH_LINK = 'it is a link or shortcut (not moved: the Trash would take the link, and the model may mean its target)';
 
 type ItemOuRecusa = { ok: true; item: ItemDaLixeira } | { ok: false; motivo: string };
 
@@ -83,9 +87,7 @@ export function itemDentroSync(texto: string, raizReal: string, adapter: Platfor
     const abs = path.join(pai, ultimo);
     if (abs === raizReal || ultimo === '.' || ultimo === '') return recusa(PASTA_PERMITIDA);
     const info = lstatSync(abs);
-    if (info.isSymbolicLink()) {
-      return recusa('it is a link or shortcut (not moved: the Trash would take the link, and the model may mean its target)');
-    }
+    if (info.isSymbolicLink()) return recusa(EH_LINK);
     const negado = checkFilesystemWrite(abs, adapter);
     if (negado !== null) return recusa(negado);
     const rel = caminhoParaMostrar(path.relative(raizReal, abs), adapter);
@@ -203,19 +205,41 @@ function aindaLa(caminho: string): boolean {
   }
 }
 
+type LugarDoItem = { ok: true; dev: number; ino: number } | { ok: false; motivo: string };
+
+/**
+ * Asked right before an item's undo copy and again right before its move: the item must still
+ * lie where the plan found it, and not be a link. The plan resolved only its parent, so a
+ * folder on the way swapped for a link since then would carry the copy and the Trash elsewhere.
+ */
+async function lugarDoItem(item: ItemDaLixeira, raizReal: string, adapter: PlatformAdapter): Promise<LugarDoItem> {
+  const motivo = await motivoDoLugar(path.dirname(item.abs), raizReal, adapter);
+  if (motivo !== null) return { ok: false, motivo };
+  try {
+    const info = await fs.lstat(item.abs);
+    if (info.isSymbolicLink()) return { ok: false, motivo: EH_LINK };
+    return { ok: true, dev: info.dev, ino: info.ino };
+  } catch (erro) {
+    return { ok: false, motivo: motivoDoErro(erro) };
+  }
+}
+
 function motivoDaFalhaDaLixeira(erro: unknown): string {
   const codigo = (erro as { code?: unknown } | null)?.code;
   if ((codigo === 'ENOTRASH' || codigo === 'EAINDA') && erro instanceof Error) return erro.message;
   return motivoDoErro(erro);
 }
 
-export async function executarLixeira(
-  input: EntradaDaAcao,
-  ctx: ToolContext,
-  adapter: PlatformAdapter = getPlatform(),
-): Promise<ToolResult> {
+export interface OpcoesDaLixeira extends GanchosDoArrumar {
+  adapter?: PlatformAdapter;
+  /** Called once an item's undo copy is kept, before it is looked at again and moved. */
+  depoisDaCopia?: (item: ItemDaLixeira) => void | Promise<void>;
+}
+
+export async function executarLixeira(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDaLixeira = {}): Promise<ToolResult> {
+  const adapter = opcoes.adapter ?? getPlatform();
   if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') {
-    return { ...falha('No sandbox root configured.'), motivo: 'semPasta' };
+    return falhaSemPastaDoArrumar();
   }
   const p = planejarLixeira(input, ctx.sandboxRoot, adapter);
   if (!p.ok) return falha(`Nothing moved to the Trash: ${p.motivo}.`, p.blocked);
@@ -236,6 +260,8 @@ export async function executarLixeira(
     );
   }
 
+  await opcoes.depoisDoPlano?.();
+
   const quem = quemMudaDoContexto(ctx, NOME_DA_ACAO_LIXEIRA);
   const inicio = Date.now();
   const falhas: ItemRecusado[] = [...p.recusados];
@@ -247,10 +273,23 @@ export async function executarLixeira(
       naoComecados = p.itens.length - i;
       break;
     }
+    const antes = await lugarDoItem(item, p.raizReal, adapter);
+    if (!antes.ok) {
+      falhas.push({ nome: item.rel, motivo: antes.motivo });
+      continue;
+    }
     const guarda = await guardarAntesDeMudar({ quem, operacao: 'apagar', raiz: p.raizReal, caminho: item.abs }, adapter);
     if (!guarda.guardou) {
       await guarda.descartar();
       falhas.push({ nome: item.rel, motivo: `not moved, because it could not be kept for the undo: ${guarda.frase.en}` });
+      continue;
+    }
+    await opcoes.depoisDaCopia?.(item);
+    const agora = await lugarDoItem(item, p.raizReal, adapter);
+    const mesmo = agora.ok && agora.dev === antes.dev && agora.ino === antes.ino;
+    if (!mesmo) {
+      await guarda.descartar();
+      falhas.push({ nome: item.rel, motivo: agora.ok ? 'it was replaced while it was being kept for the undo' : agora.motivo });
       continue;
     }
     try {

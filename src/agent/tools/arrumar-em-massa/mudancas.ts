@@ -23,7 +23,9 @@ import {
   fraseDosIgnorados,
   LIMITES_DO_ARRUMAR,
   motivoDoErro,
+  motivoDoLugar,
   moverSemSobrescrever,
+  type GanchosDoArrumar,
   type IgnoradosDaPasta,
   type ItemRecusado,
   type MotivoDaParada,
@@ -57,7 +59,7 @@ export interface ResultadoDasMudancas {
   linhaDoDesfazer?: ParPorIdioma;
 }
 
-export interface OpcoesDasMudancas {
+export interface OpcoesDasMudancas extends GanchosDoArrumar {
   /** The run time after which no item is started. */
   orcamentoDeTempoMs?: number;
   /** The clock the run reads its start and its stop checks from. */
@@ -95,6 +97,11 @@ async function mudarUm(
   }
   const recusa = checkFilesystemWrite(mudanca.destinoAbs, adapter);
   if (recusa !== null) return { motivo: recusa };
+  // A folder of the plan swapped for a link since then would take the guard and the move elsewhere.
+  for (const pasta of new Set([path.dirname(mudanca.origemAbs), path.dirname(mudanca.destinoAbs)])) {
+    const motivo = await motivoDoLugar(pasta, raizReal, adapter);
+    if (motivo !== null) return { motivo };
+  }
 
   const quem = quemMudaDoContexto(ctx, acao);
   for (let tentativa = 1; tentativa <= LIMITES_DO_ARRUMAR.tentativasDeNome; tentativa += 1) {

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { brokerDeTeste } from '../../../../test/broker';
-import { DIR, link, novaPastaDoDesfazer, tempTree, toolContext } from '../../../../test/fixtures';
+import { DIR, link, novaPastaDoDesfazer, tempTree, toolContext, type TreeEntry } from '../../../../test/fixtures';
 import { lerRegistros } from '../../desfazer/store';
 import { DarwinAdapter } from '../../platform/adapters';
 import { setToolLocale } from '../contract';
@@ -213,6 +213,31 @@ describe('executarOrganizar', () => {
       fs.mkdir = mkdir;
     }
     expect(await nomes(arvore.root)).toEqual(['PDFs', 'a.mp4']);
+  });
+
+  it.each<[string, Record<string, TreeEntry>, Record<string, TreeEntry>]>([
+    ['creates no group folder outside and moves nothing', {}, {}],
+    ['moves nothing into a group folder that both sides have', { 'in/Images': DIR }, { Images: DIR }],
+  ])('with the folder swapped for a link out after the plan, %s', async (_caso, dentro, foraAntes) => {
+    const fora = await tempTree({ 'a.txt': 'outside', 'b.png': 'outside png', ...foraAntes });
+    const arvore = await tempTree({ 'in/a.txt': 'A', 'in/b.png': 'B', ...dentro });
+    const input = { pasta: 'in', criterio: 'tipo' };
+    organizarEmPastasTool.buildPreview(input, arvore.root);
+    const antesFora = await nomes(fora.root);
+    const r = await executarOrganizar(input, toolContext(arvore.root), {
+      depoisDoPlano: async () => {
+        await fs.rename(arvore.path('in'), arvore.path('in-antiga'));
+        await fs.symlink(fora.root, arvore.path('in'), 'dir');
+      },
+    });
+    expect(r).toMatchObject({ ok: false, medida: { alterados: 0, semMudanca: 2 } });
+    expect(r.text).toContain('in/a.txt (it is outside the allowed folder)');
+    expect(r.text).toContain('in/b.png (it is outside the allowed folder)');
+    expect(r.text).not.toContain('Created the folders');
+    expect(await nomes(fora.root)).toEqual(antesFora);
+    expect(await fs.readFile(fora.path('a.txt'), 'utf8')).toBe('outside');
+    expect(await nomes(arvore.path('in-antiga'))).toEqual(Object.keys(dentro).length > 0 ? ['Images', 'a.txt', 'b.png'] : ['a.txt', 'b.png']);
+    expect(await lerRegistros(desfazer)).toEqual([]);
   });
 
   it('answers a folder with nothing to move, creating nothing', async () => {

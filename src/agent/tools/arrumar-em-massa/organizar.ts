@@ -23,11 +23,13 @@ import {
   chaveDoNome,
   codigoDoErro,
   falha,
+  falhaSemPastaDoArrumar,
   LIMITES_DO_ARRUMAR,
   lerFiltro,
   listaComTeto,
   listarArquivosSync,
   motivoDoErro,
+  motivoDoLugar,
   nomeLivre,
   passaNoFiltro,
   pastaDentroSync,
@@ -273,6 +275,12 @@ export function buildPreviewDoOrganizar(input: EntradaDaAcao, root: string | nul
 async function criarPastasNovas(pastasNovas: readonly string[], raizReal: string, adapter: PlatformAdapter): Promise<Map<string, string>> {
   const ruins = new Map<string, string>();
   for (const abs of pastasNovas) {
+    // The call's folder swapped for a link since the plan must not get a group folder elsewhere.
+    const lugar = await motivoDoLugar(path.dirname(abs), raizReal, adapter);
+    if (lugar !== null) {
+      ruins.set(abs, lugar);
+      continue;
+    }
     try {
       await fs.mkdir(abs);
     } catch (erro) {
@@ -299,7 +307,7 @@ export async function executarOrganizar(
   opcoes: OpcoesDasMudancas = {},
 ): Promise<ToolResult> {
   if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') {
-    return { ...falha('No sandbox root configured.'), motivo: 'semPasta' };
+    return falhaSemPastaDoArrumar();
   }
   const adapter = opcoes.adapter ?? getPlatform();
   const p = planejarOrganizar(input, ctx.sandboxRoot, adapter);
@@ -318,6 +326,7 @@ export async function executarOrganizar(
       ),
     };
   }
+  await opcoes.depoisDoPlano?.();
   const extras = extrasDoPlano(p);
   if (p.plano.length === 0) {
     const en = ['Nothing to move: no regular file of the folder matches.', ...extras.en].join('\n');

@@ -165,6 +165,51 @@ describe('planejarRenomear', () => {
     expect(p.recusados).toEqual([{ nome: 'foto.JPG', motivo: 'listed twice' }]);
   });
 
+  const composto = 'caf\u00e9.txt';
+  const decomposto = 'cafe\u0301.txt';
+  it.each([
+    ['the decomposed form on Linux', new LinuxAdapter(), [composto, decomposto], decomposto],
+    ['the composed form on Linux', new LinuxAdapter(), [composto, decomposto], composto],
+    ['one case of two on a case-sensitive disk of a Mac', new DarwinAdapter(), ['Foto.jpg', 'foto.jpg'], 'Foto.jpg'],
+    ['the other case', new DarwinAdapter(), ['Foto.jpg', 'foto.jpg'], 'foto.jpg'],
+  ])('renames the file whose exact name the item gives: %s', async (_caso, adapter, nomesDaPasta, de) => {
+    const arvore = await tempTree(Object.fromEntries(nomesDaPasta.map((n) => [n, `bytes of ${n}`])));
+    const input = { itens: [{ de, para: 'escolhido.txt' }] };
+    const p = planoOk(planejarRenomear(input, arvore.root, adapter));
+    expect(p.linhas).toEqual([`${de} → escolhido.txt`]);
+    const r = await executarRenomear(input, toolContext(arvore.root), { adapter });
+    expect(r).toMatchObject({ ok: true, medida: { alterados: 1, semMudanca: 0 } });
+    expect(await fs.readFile(arvore.path('escolhido.txt'), 'utf8')).toBe(`bytes of ${de}`);
+    const outro = nomesDaPasta.find((n) => n !== de) as string;
+    expect(await fs.readFile(arvore.path(outro), 'utf8')).toBe(`bytes of ${outro}`);
+  });
+
+  it('renames nothing through a folder swapped for a link after the plan', async () => {
+    const fora = await tempTree({ 'a.txt': 'outside' });
+    const arvore = await tempTree({ 'in/a.txt': 'A' });
+    const input = { pasta: 'in', itens: [{ de: 'a.txt', para: 'b.txt' }] };
+    const r = await executarRenomear(input, toolContext(arvore.root), {
+      depoisDoPlano: async () => {
+        await fs.rename(arvore.path('in'), arvore.path('in-antiga'));
+        await fs.symlink(fora.root, arvore.path('in'), 'dir');
+      },
+    });
+    expect(r).toMatchObject({ ok: false, medida: { alterados: 0, semMudanca: 1 } });
+    expect(r.text).toContain('Not changed (1): in/a.txt (it is outside the allowed folder).');
+    expect(await nomes(fora.root)).toEqual(['a.txt']);
+    expect(await lerRegistros(desfazer)).toEqual([]);
+  });
+
+  it('falls back on the name key only when one file has it', async () => {
+    const arvore = await tempTree({ 'Foto.jpg': 'F', 'foto.jpg': 'f', 'Nota.txt': 'n' });
+    const mac = new DarwinAdapter();
+    const p = planoOk(
+      planejarRenomear({ itens: [{ de: 'FOTO.JPG', para: 'x.jpg' }, { de: 'NOTA.TXT', para: 'y.txt' }] }, arvore.root, mac),
+    );
+    expect(p.linhas).toEqual(['Nota.txt → y.txt']);
+    expect(p.recusados).toEqual([{ nome: 'FOTO.JPG', motivo: 'several files match this name; give the exact name' }]);
+  });
+
   it.each([
     [{}, 'give either `regra` or `itens` (exactly one)'],
     [{ regra: { prefixo: 'x' }, itens: null }, 'give either `regra` or `itens` (exactly one)'],

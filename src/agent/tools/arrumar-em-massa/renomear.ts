@@ -17,6 +17,7 @@ import {
   caminhoParaMostrar,
   chaveDoNome,
   falha,
+  falhaSemPastaDoArrumar,
   LIMITES_DO_ARRUMAR,
   lerFiltro,
   listaComTeto,
@@ -162,7 +163,16 @@ function paresDosItens(itens: unknown, listagem: ListagemDaPasta, adapter: Platf
   if (itens.length > LIMITES_DO_ARRUMAR.mudancasPorAcao) {
     return { ok: false, motivo: '`itens` has more than 1000 entries; split it into more calls' };
   }
-  const porChave = new Map(listagem.arquivos.map((a) => [chaveDoNome(a.nome, adapter), a.nome]));
+  const exatos = new Set(listagem.arquivos.map((a) => a.nome));
+  // Names that share a key (two Unicode forms, or two cases on a case-sensitive disk) are all
+  // kept, so an entry's exact name always finds its own file.
+  const porChave = new Map<string, string[]>();
+  for (const { nome } of listagem.arquivos) {
+    const chave = chaveDoNome(nome, adapter);
+    const mesmos = porChave.get(chave);
+    if (mesmos === undefined) porChave.set(chave, [nome]);
+    else mesmos.push(nome);
+  }
   const usados = new Set<string>();
   const pares: [string, string][] = [];
   const recusados: ItemRecusado[] = [];
@@ -173,17 +183,21 @@ function paresDosItens(itens: unknown, listagem: ListagemDaPasta, adapter: Platf
       recusados.push({ nome: typeof de === 'string' ? de : '?', motivo: 'each item needs `de` and `para` texts' });
       continue;
     }
-    const chave = chaveDoNome(de, adapter);
-    const atual = porChave.get(chave);
+    const pelaChave = porChave.get(chaveDoNome(de, adapter)) ?? [];
+    if (!exatos.has(de) && pelaChave.length > 1) {
+      recusados.push({ nome: de, motivo: 'several files match this name; give the exact name' });
+      continue;
+    }
+    const atual = exatos.has(de) ? de : pelaChave[0];
     if (atual === undefined) {
       recusados.push({ nome: de, motivo: 'there is no regular file with this name in the folder' });
       continue;
     }
-    if (usados.has(chave)) {
+    if (usados.has(atual)) {
       recusados.push({ nome: de, motivo: 'listed twice' });
       continue;
     }
-    usados.add(chave);
+    usados.add(atual);
     pares.push([atual, para]);
   }
   return { ok: true, pares, recusados };
@@ -310,7 +324,7 @@ export async function executarRenomear(
   opcoes: OpcoesDasMudancas = {},
 ): Promise<ToolResult> {
   if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') {
-    return { ...falha('No sandbox root configured.'), motivo: 'semPasta' };
+    return falhaSemPastaDoArrumar();
   }
   const p = planejarRenomear(input, ctx.sandboxRoot, opcoes.adapter);
   if (!p.ok) return falha(`Nothing renamed: ${p.motivo}.`, p.blocked);
@@ -328,6 +342,7 @@ export async function executarRenomear(
       ),
     };
   }
+  await opcoes.depoisDoPlano?.();
   const extras = extrasDoPlano(p);
   if (p.plano.length === 0) {
     const en = ['Nothing to rename: no file of the folder gets a new name with this rule.', ...extras.en].join('\n');

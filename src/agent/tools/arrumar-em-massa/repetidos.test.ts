@@ -208,7 +208,12 @@ describe('textoDosRepetidos', () => {
 describe('achar_arquivos_repetidos', () => {
   it('refuses no folder, a malformed recursivo and a folder outside', async () => {
     const pasta = await tempTree({ 'a.txt': 'x' });
-    expect(await executarRepetidos({}, toolContext(null))).toMatchObject({ ok: false, errorMessage: 'No sandbox root configured.', motivo: 'semPasta' });
+    expect(await executarRepetidos({}, toolContext(null))).toMatchObject({
+      ok: false,
+      preview: 'No sandbox root configured.',
+      errorMessage: 'No sandbox root configured.',
+      motivo: 'semPasta',
+    });
     expect(await executarRepetidos({ recursivo: 'false' }, toolContext(pasta.root))).toMatchObject({
       ok: false,
       errorMessage: '`recursivo` must be true or false.',

@@ -8,7 +8,6 @@ import { checkFilesystemRead } from '../../denylist';
 import {
   capPreview,
   capResult,
-  falhaSemPasta,
   porIdioma,
   type EntradaDaAcao,
   type LocalTool,
@@ -16,7 +15,7 @@ import {
   type ToolResult,
 } from '../contract';
 import { abrirArquivoComum } from '../read-file';
-import { codigoDoErro, falha, formatarTamanho, LIMITES_DO_ARRUMAR, pastaDentroSync } from './comum';
+import { codigoDoErro, falha, falhaSemPastaDoArrumar, formatarTamanho, LIMITES_DO_ARRUMAR, pastaDentroSync } from './comum';
 
 export const NOME_DA_ACAO_REPETIDOS = 'achar_arquivos_repetidos';
 
@@ -282,7 +281,7 @@ function buildPreviewDosRepetidos(input: EntradaDaAcao): string {
 }
 
 export async function executarRepetidos(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
-  if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') return falhaSemPasta();
+  if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') return falhaSemPastaDoArrumar();
   if (input.recursivo !== undefined && typeof input.recursivo !== 'boolean') {
     return falha('`recursivo` must be true or false.');
   }
