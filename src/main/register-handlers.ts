@@ -15,6 +15,7 @@ import { apagarRetomada, setAvisoDaGravacaoDeTela, type MostrarAvisoDaGravacaoDe
 import { registerLocalToolsHandlers } from '../ipc/local-tools';
 import { registerNotificationHandlers } from '../ipc/notifications';
 import { registerSandboxHandlers } from '../ipc/sandbox';
+import { registerAgentHandlers, registerAllowlistHandlers, registerAuditHandlers, registerSessionHandlers } from '../ipc/sidebar';
 import { IPC } from '../shared/ipc';
 import { isWebAddress } from './navigation';
 import {
@@ -82,7 +83,9 @@ export function registerSystemHandlers(): void {
  */
 export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = QUESTION_LAYER): void {
   registerSystemHandlers();
-  // the sign-in requests, the integration connect and the retired sidebar's session requests join here
+  // the sign-in requests and the integration connect join here
+  // The retired sidebar's requests answer only its own page, which this build never creates.
+  registerSessionHandlers(refs.getSidebarWebContents);
 
   // «Voltar ao automático» and sign-out forget the large-file ids the folder's calls handed out.
   setRegistroDosArquivosGrandes({
@@ -95,8 +98,11 @@ export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = Q
   registerSandboxHandlers(refs.getOwnerWindow);
   setPerguntaDaPasta(layer.perguntaDaPasta);
   setAvisoDaGravacaoDeTela(layer.avisoDaGravacaoDeTela ?? null);
-  // the screen panel joins here; then the retired sidebar agent's,
-  // allowlist and audit requests and the update requests, each as its group lands
+  // the screen panel joins here
+  registerAgentHandlers(refs.getSidebarWebContents);
+  registerAllowlistHandlers(refs.getSidebarWebContents);
+  registerAuditHandlers(refs.getSidebarWebContents, refs.getOwnerWindow);
+  // the update requests join here
   registerNotificationHandlers(refs.getTvnViewWebContents, refs.getOwnerWindow);
   registerRetomadaHandlers({ getTvnViewWebContents: refs.getTvnViewWebContents });
 
