@@ -99,5 +99,8 @@ export async function sendMessagesStream(
   stream.on('text', (piece) => {
     if (piece !== '') onTextChunk(piece);
   });
-  return stream.finalMessage();
+  // The stream helper adds the result of its structured-output parsing, which nothing asks for
+  // here; without it the message is the one `sendMessages` gives.
+  const { parsed_output: _semUso, ...mensagem } = await stream.finalMessage();
+  return mensagem;
 }
