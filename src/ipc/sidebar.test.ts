@@ -11,6 +11,7 @@ import { getPersistedAllowlist, loadPersistedAllowlist } from '../agent/persiste
 import { createSession, getSessionMeta, listSessions, startRun, type SessionMeta } from '../agent/session';
 import { definirPastaDosDadosDoApp } from '../agent/state-file';
 import { indexarPorNome } from '../agent/tools/registry';
+import { clearToken } from '../main/account';
 import { NO_QUESTION_LAYER, registerIpcHandlers } from '../main/register-handlers';
 import { IPC } from '../shared/ipc';
 import {
@@ -277,6 +278,16 @@ describe('what the handlers answer the sidebar', () => {
     });
   });
 
+  it("the audit list without an ID token rejects with the sign-in text and sends nothing", async () => {
+    clearToken();
+    registerAuditHandlers(daSidebar, () => null);
+    for (const filtro of [undefined, { tool: 'write_file', ok: false, limit: 5 }, 'texto']) {
+      await expect(doSidebar(IPC.AUDIT_LIST, filtro)).rejects.toThrow(
+        'Not signed in — audit log is unavailable until you sign in on the left pane.',
+      );
+    }
+  });
+
   describe('the audit export', () => {
     let janela: InstanceType<typeof BrowserWindow> | null;
     beforeEach(() => {
@@ -310,6 +321,20 @@ describe('what the handlers answer the sidebar', () => {
       expect(dialog.saveDialogCalls[0]).toMatchObject({ window: null, options: { defaultPath: 'minha.json' } });
       expect(readFileSync(destino, 'utf8')).toBe(JSON.stringify(entries, null, 2));
       expect(readdirSync(pasta.root)).toEqual(['antiga.json']);
+    });
+
+    it('two exports onto one file at once leave one of them whole, and nothing beside it', async () => {
+      const pasta = await tempTree({ 'trilha.json': 'antes' });
+      const destino = pasta.path('trilha.json');
+      const a = Array.from({ length: 2000 }, (_, i) => ({ i, lado: 'a' }));
+      const b = [{ lado: 'b' }];
+      dialog.queueSaveDialog({ canceled: false, filePath: destino }, { canceled: false, filePath: destino });
+      expect(await Promise.all([exportar({ entries: a }), exportar({ entries: b })])).toEqual([
+        { ok: true, path: destino },
+        { ok: true, path: destino },
+      ]);
+      expect([JSON.stringify(a, null, 2), JSON.stringify(b, null, 2)]).toContain(readFileSync(destino, 'utf8'));
+      expect(readdirSync(pasta.root)).toEqual(['trilha.json']);
     });
 
     it('a FIFO at the chosen name is replaced by the file, never written into and waited on', async () => {
