@@ -25,7 +25,7 @@ interface Recebido {
   body: Record<string, unknown>;
 }
 
-type Resposta = { status: number; json: unknown } | { sse: [string, unknown][] };
+type Resposta = { status: number; json: unknown; headers?: Record<string, string> } | { sse: [string, unknown][] };
 
 let servidor: Server;
 let base: string;
@@ -47,7 +47,9 @@ function responder(res: ServerResponse, resposta: Resposta | undefined): void {
     return;
   }
   // A short wait before each retry, so the test does not sit through the SDK's backoff.
-  res.writeHead(resposta.status, { 'content-type': 'application/json', 'retry-after-ms': '1' }).end(JSON.stringify(resposta.json));
+  res
+    .writeHead(resposta.status, { 'content-type': 'application/json', 'retry-after-ms': '1', ...resposta.headers })
+    .end(JSON.stringify(resposta.json));
 }
 
 beforeAll(async () => {
@@ -174,6 +176,12 @@ describe('the model client', () => {
     roteiro.push({ status: 400, json: { type: 'error', error: { type: 'invalid_request_error', message: 'bad tools' } } });
     await expect(sendMessages(PEDIDO, destino)).rejects.toMatchObject({ status: 400 });
     expect(recebidos).toHaveLength(1);
+  });
+
+  it('never follows a redirect with the bearer ID token', async () => {
+    roteiro.push({ status: 307, json: {}, headers: { location: `${base}/outro-lugar` } }, { status: 200, json: MENSAGEM });
+    await expect(sendMessages(PEDIDO, destino)).rejects.toMatchObject({ status: 307 });
+    expect(recebidos.map((r) => r.url)).toEqual(['/api/desktop-agent/v1/messages']);
   });
 
   it('makes a new client for every request, so a refreshed ID token is the one sent', async () => {

@@ -10,7 +10,7 @@ import { getPersistedAllowlist, removePersistedAllowlistEntry } from '../agent/p
 import { validateSandboxRoot } from '../agent/sandbox';
 import { abortRun, createSession, getSession, getSessionMeta, listSessions, type SessionMeta } from '../agent/session';
 import { alive } from '../main/close-guard';
-import { IPC } from '../shared/ipc';
+import { IPC, type CanalDoIpc } from '../shared/ipc';
 
 /** The sidebar's page; always null in this build. */
 export type GetSidebarPage = () => WebContents | null;
@@ -47,7 +47,7 @@ export function fromSidebar(getSidebar: GetSidebarPage, sender: unknown): boolea
 /** Registers a handler that answers `recusa` to any sender but the sidebar, before anything else. */
 function doSidebar<T>(
   getSidebar: GetSidebarPage,
-  canal: string,
+  canal: CanalDoIpc,
   recusa: () => T,
   handler: (valor: unknown) => T | Promise<T>,
 ): void {
