@@ -855,6 +855,14 @@ interface OpenDialogResult {
 /** One answer of a scripted dialog: a result, a failure, or a promise the test settles itself. */
 type OpenDialogAnswer = OpenDialogResult | Error | Promise<OpenDialogResult>;
 
+/** Like the shell: a cancelled save dialog may give no path at all. */
+interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+type SaveDialogAnswer = SaveDialogResult | Error | Promise<SaveDialogResult>;
+
 /**
  * System dialogs, scripted: a test queues the answers, and each call takes the next one and
  * is recorded with its window and options. With nothing queued the person cancels.
@@ -867,16 +875,37 @@ class StandInDialog {
     this.openDialogAnswers.push(...answers);
   }
   async showOpenDialog(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): Promise<OpenDialogResult> {
+    return StandInDialog.answer(this.openDialogCalls, this.openDialogAnswers, { canceled: true, filePaths: [] }, windowOrOptions, maybeOptions);
+  }
+  /** Like the shell: the window is optional, so the options are the first or the second argument. */
+  private static async answer<R>(
+    calls: { window: unknown; options: Record<string, unknown> }[],
+    answers: (R | Error | Promise<R>)[],
+    cancelled: R,
+    windowOrOptions: unknown,
+    maybeOptions?: Record<string, unknown>,
+  ): Promise<R> {
     const comJanela = maybeOptions !== undefined;
     const options = (comJanela ? maybeOptions : windowOrOptions) as Record<string, unknown>;
-    this.openDialogCalls.push({ window: comJanela ? windowOrOptions : null, options });
-    const answer = this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+    calls.push({ window: comJanela ? windowOrOptions : null, options });
+    const answer = answers.shift() ?? cancelled;
     if (answer instanceof Error) throw answer;
     return answer;
+  }
+  readonly saveDialogCalls: { window: unknown; options: Record<string, unknown> }[] = [];
+  private readonly saveDialogAnswers: SaveDialogAnswer[] = [];
+
+  queueSaveDialog(...answers: SaveDialogAnswer[]): void {
+    this.saveDialogAnswers.push(...answers);
+  }
+  async showSaveDialog(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): Promise<SaveDialogResult> {
+    return StandInDialog.answer(this.saveDialogCalls, this.saveDialogAnswers, { canceled: true }, windowOrOptions, maybeOptions);
   }
   reset(): void {
     this.openDialogCalls.length = 0;
     this.openDialogAnswers.length = 0;
+    this.saveDialogCalls.length = 0;
+    this.saveDialogAnswers.length = 0;
   }
 }
 

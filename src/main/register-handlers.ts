@@ -18,6 +18,7 @@ import { registerIntegrationsHandlers } from '../ipc/integrations';
 import { registerLocalToolsHandlers } from '../ipc/local-tools';
 import { registerNotificationHandlers } from '../ipc/notifications';
 import { registerSandboxHandlers } from '../ipc/sandbox';
+import { registerAgentHandlers, registerAllowlistHandlers, registerAuditHandlers, registerSessionHandlers } from '../ipc/sidebar';
 import { IPC } from '../shared/ipc';
 import { isWebAddress } from './navigation';
 import {
@@ -88,7 +89,8 @@ export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = Q
   registerSystemHandlers();
   registerAuthHandlers();
   registerIntegrationsHandlers();
-  // the retired sidebar's session requests join here
+  // The retired sidebar's requests answer only its own page, which this build never creates.
+  registerSessionHandlers(refs.getSidebarWebContents);
 
   // «Voltar ao automático» and sign-out forget the large-file ids the folder's calls handed out.
   setRegistroDosArquivosGrandes({
@@ -103,8 +105,10 @@ export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = Q
   setAvisoDaGravacaoDeTela(layer.avisoDaGravacaoDeTela ?? null);
   // The one screen panel of the run; it makes no window until a batch shows it.
   setPainelDaTela(criarPainelDaTela());
-  // the retired sidebar agent's, allowlist and audit requests and the update requests join
-  // here, each as its group lands
+  registerAgentHandlers(refs.getSidebarWebContents);
+  registerAllowlistHandlers(refs.getSidebarWebContents);
+  registerAuditHandlers(refs.getSidebarWebContents, refs.getOwnerWindow);
+  // the update requests join here
   registerNotificationHandlers(refs.getTvnViewWebContents, refs.getOwnerWindow);
   registerRetomadaHandlers({ getTvnViewWebContents: refs.getTvnViewWebContents });
 
