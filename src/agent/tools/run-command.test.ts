@@ -179,13 +179,31 @@ describe('the limit and the cancel signal', () => {
     expect(r.motivo).toBe('tempo');
   });
 
+  it('settles a moment after a program that exits at once, leaving a background child on its output', async () => {
+    const pasta = await tempTree({});
+    const inicio = Date.now();
+    // The shell starts sleep in the background with the shell's own output, and exits.
+    const r = await executarComando(
+      { cmd: 'sh', args: ['-c', 'sleep 30 & echo "filho $!"; echo feito >&2'] },
+      toolContext(pasta.root),
+      { limiteMs: 10_000 },
+    );
+    const decorrido = Date.now() - inicio;
+    const pid = Number(/filho (\d+)/.exec(r.text)?.[1]);
+    expect(vivo(pid)).toBe(true);
+    process.kill(pid, 'SIGKILL');
+    expect(r).toMatchObject({ ok: true, medida: { codigoDeSaida: 0 } });
+    expect(r.text).toMatch(/\n--- stdout ---\nfilho \d+\n\n--- stderr ---\nfeito\n$/);
+    expect(decorrido).toBeLessThan(5_000);
+  });
+
   it('settles at the limit even when a program it started keeps the output pipes open', async () => {
     const pasta = await tempTree({});
     const neto = pasta.path('neto.pid');
     const codigo =
       'const { spawn } = require("child_process"); ' +
       'const n = spawn(process.execPath, ["-e", "setTimeout(() => {}, 30000)"], { stdio: "inherit", detached: true }); ' +
-      `require("fs").writeFileSync(${JSON.stringify(neto)}, String(n.pid)); n.unref()`;
+      `require("fs").writeFileSync(${JSON.stringify(neto)}, String(n.pid)); n.unref(); setInterval(() => {}, 1000)`;
     const r = await rodarNode(pasta.root, codigo, { limiteMs: 800, atrasoDoKillMs: 300 });
     const pid = Number(await fs.readFile(neto, 'utf8'));
     process.kill(pid, 'SIGKILL');
