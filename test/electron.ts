@@ -967,16 +967,20 @@ class StandInIpcRenderer extends EventEmitter {
 
 export const ipcRenderer = new StandInIpcRenderer();
 
-/** One clipboard entry: its payloads by MIME type, each read as a Blob. */
+/** One clipboard entry: its payloads by MIME type, each read as a Blob; `aoLer` sees each read first and may fail it. */
 class StandInClipboardItem {
   private readonly payloads: Map<string, Uint8Array>;
-  constructor(items: Record<string, string | Uint8Array>) {
+  constructor(
+    items: Record<string, string | Uint8Array>,
+    private readonly aoLer: (type: string) => void = () => undefined,
+  ) {
     this.payloads = new Map(Object.entries(items).map(([tipo, valor]) => [tipo, typeof valor === 'string' ? Buffer.from(valor, 'utf8') : Buffer.from(valor)]));
   }
   get types(): string[] {
     return [...this.payloads.keys()];
   }
   async getType(type: string): Promise<Blob> {
+    this.aoLer(type);
     const payload = this.payloads.get(type);
     if (!payload) throw new DOMException(`The type '${type}' was not found`, 'NotFoundError');
     return new Blob([new Uint8Array(payload)], { type });
@@ -997,9 +1001,20 @@ class StandInClipboard {
   private item = new StandInClipboardItem({});
   private readonly falhas = new Map<string, Error>();
   readonly writes: string[] = [];
+  /** Each format whose payload was read from an entry, in order. */
+  readonly typesRead: string[] = [];
+  private readonly tiposQueFalham = new Map<string, Error>();
   /** What the clipboard holds now, in place of everything before. */
   hold(types: Record<string, string | Uint8Array>): void {
-    this.item = new StandInClipboardItem(types);
+    this.item = new StandInClipboardItem(types, (tipo) => {
+      this.typesRead.push(tipo);
+      const falha = this.tiposQueFalham.get(tipo);
+      if (falha) throw falha;
+    });
+  }
+  /** Every read of this format's payload rejects, as the system does with one it cannot convert. */
+  failType(type: string, error: Error): void {
+    this.tiposQueFalham.set(type, error);
   }
   failNext(method: 'readText' | 'writeText' | 'read' | 'has', error: Error): void {
     this.falhas.set(method, error);
@@ -1032,6 +1047,8 @@ class StandInClipboard {
     this.hold({});
     this.falhas.clear();
     this.writes.length = 0;
+    this.typesRead.length = 0;
+    this.tiposQueFalham.clear();
   }
 }
 
