@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste, type BrokerDeTeste } from '../../../test/broker';
+import { COMANDO_NUMA_OPCAO, ESCREVEM_ARQUIVOS, PELO_VALOR_DO_LANCADOR, tokensDaChamada } from '../../../test/comandos-com-lancador';
 import { DIR, link, tempTree, toolContext } from '../../../test/fixtures';
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
 import { pathDoComando } from '../platform/command-path';
@@ -539,6 +540,20 @@ describe('run_command through the broker, acting without asking', () => {
     expect(broker.perguntas.map((p) => p.tool)).toEqual(['run_command']);
     expect(await fs.readFile(pasta.path('importante.txt'), 'utf8')).toBe('guardar');
   });
+
+  it.each([...PELO_VALOR_DO_LANCADOR, ...COMANDO_NUMA_OPCAO, ...ESCREVEM_ARQUIVOS])(
+    'asks for %s, and runs nothing when the person says no',
+    async (chamada) => {
+      const { pasta, executar } = await naPasta({ 'a.txt': 'a' });
+      broker.resposta = 'deny';
+      const [cmd, ...args] = tokensDaChamada(chamada);
+      const negada = await executar({ cmd, args });
+      expect(negada).toMatchObject({ isError: true, decision: 'deny', motivo: 'negado' });
+      expect(broker.perguntas).toHaveLength(1);
+      expect(broker.perguntas[0]).toMatchObject({ tool: 'run_command', alwaysPrompt: true, input: { cmd, args } });
+      expect((await fs.readdir(pasta.root)).sort()).toEqual(['a.txt']);
+    },
+  );
 
   it('refuses a forbidden program before any question, and never starts it', async () => {
     const { pasta, executar } = await naPasta({});
