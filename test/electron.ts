@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-type Handler = (event: { sender: unknown }, ...args: unknown[]) => unknown;
+type Handler = (event: { sender: unknown; senderFrame: unknown }, ...args: unknown[]) => unknown;
 
 const userData = mkdtempSync(join(tmpdir(), 'tavrin-userdata-'));
 
@@ -203,10 +203,17 @@ class StandInIpcMain extends EventEmitter {
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
+  /**
+   * A request as the shell hands it over: `sender` is the page, or one of its frames (a
+   * subframe, say), in which case the event's sender is that frame's page. A page sends from
+   * its main frame; anything else sends from no frame.
+   */
   async invoke(channel: string, sender: unknown, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler({ sender }, ...args);
+    if (sender instanceof StandInWebFrameMain) return handler({ sender: sender.page, senderFrame: sender.gone ? null : sender }, ...args);
+    const senderFrame = sender instanceof StandInWebContents && !sender.isDestroyed() ? sender.mainFrame : null;
+    return handler({ sender, senderFrame }, ...args);
   }
   reset(): void {
     this.handlers.clear();
@@ -472,18 +479,90 @@ function eventoDeNavegacao(url: string, isMainFrame: boolean) {
   };
 }
 
+/** The origin of an address as the shell serialises it: "null" when it has none. */
+function origemDe(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * A frame of a page. Like the shell, two objects may stand for one frame: they share the
+ * process and routing ids, so a test can hand over a copy of the main frame.
+ */
+class StandInWebFrameMain {
+  private static proximoRoteamento = 1;
+  readonly routingId: number;
+  readonly frames: StandInWebFrameMain[] = [];
+  private urlPropria: string;
+  private removido = false;
+
+  constructor(
+    readonly page: StandInWebContents,
+    readonly parent: StandInWebFrameMain | null,
+    url = '',
+    routingId?: number,
+  ) {
+    this.urlPropria = url;
+    this.routingId = routingId ?? StandInWebFrameMain.proximoRoteamento++;
+  }
+  get processId(): number {
+    return this.page.id;
+  }
+  get top(): StandInWebFrameMain {
+    return this.parent === null ? this : this.parent.top;
+  }
+  /** The main frame shows the page's address; a subframe its own. */
+  get url(): string {
+    return this.parent === null ? this.page.getURL() : this.urlPropria;
+  }
+  get origin(): string {
+    return origemDe(this.url);
+  }
+  get detached(): boolean {
+    return this.removido;
+  }
+  /** Gone with its page, or removed from it. */
+  get gone(): boolean {
+    return this.removido || this.page.isDestroyed();
+  }
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+  /** The page adds a frame (an iframe) inside this one. */
+  addFrame(url: string): StandInWebFrameMain {
+    const filho = new StandInWebFrameMain(this.page, this, url);
+    this.frames.push(filho);
+    return filho;
+  }
+  /** Another object for this same frame, as the shell may hand over. */
+  sameFrame(): StandInWebFrameMain {
+    return new StandInWebFrameMain(this.page, this.parent, this.urlPropria, this.routingId);
+  }
+  remove(): void {
+    this.removido = true;
+  }
+}
+
+export const WebFrameMain = StandInWebFrameMain;
+
 class StandInWebContents extends EventEmitter {
   private static proximoId = 1;
   readonly id = StandInWebContents.proximoId++;
   private destruido = false;
   private focado = false;
   readonly session: StandInSession;
+  /** The page's top frame; its address is the page's. */
+  readonly mainFrame: StandInWebFrameMain;
 
   /** `webPreferences` as the window or view was made with them. */
   constructor(readonly webPreferences: Record<string, unknown> = {}) {
     super();
     const particao = webPreferences.partition;
     this.session = typeof particao === 'string' ? session.fromPartition(particao) : session.defaultSession;
+    this.mainFrame = new StandInWebFrameMain(this, null);
   }
 
   private url = '';
@@ -1054,4 +1133,4 @@ class StandInClipboard {
 
 export const clipboard = new StandInClipboard();
 
-export default { app, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
+export default { app, ipcMain, session, BrowserWindow, WebContentsView, WebFrameMain, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
