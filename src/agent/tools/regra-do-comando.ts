@@ -169,8 +169,11 @@ export function regraDoGit(args: readonly string[]): MotivoDaJanelaDoComando | n
   if (sub === 'checkout' && comAlgum('--', '.', '-f', '--force', '-p', '--patch')) return 'apagaMoveOuSobrescreve';
   if (sub === 'switch' && comAlgum('-f', '--force', '--discard-changes')) return 'apagaMoveOuSobrescreve';
   if (sub === 'stash' && comAlgum('drop', 'clear')) return 'apagaMoveOuSobrescreve';
-  // foreach hands its command line to a shell in every submodule.
+  // Each of these hands a command line it was given to a shell.
   if (em(sub, 'submodule', 'submodule--helper') && comAlgum('foreach')) return 'codigoNumInterpretador';
+  if (sub === 'rebase' && (temOpcaoCurta(resto, 'x') || temLonga(resto, ['--exec']))) return 'codigoNumInterpretador';
+  if (sub === 'difftool' && (temOpcaoCurta(resto, 'x') || temLonga(resto, ['--extcmd']))) return 'codigoNumInterpretador';
+  if (sub === 'bisect' && primeiroNaoOpcao(resto) === 'run') return 'codigoNumInterpretador';
   return null;
 }
 
@@ -187,23 +190,34 @@ function valorDaLonga(args: readonly string[], i: number): string {
   return igual >= 0 ? args[i].slice(igual + 1) : (args[i + 1] ?? '');
 }
 
-/** tar runs a command given in -I, --use-compress-program, --to-command or --checkpoint-action=exec=. */
+/** What follows the dash of a cluster of short options, digits included (-4o, -0I); null for a long option or none. */
+function corpoDoGrupoCurto(arg: string): string | null {
+  return arg.length > 1 && arg.startsWith('-') && !arg.startsWith('--') ? arg.slice(1) : null;
+}
+
+/**
+ * tar runs a command given in -I, --use-compress-program, --to-command or
+ * --checkpoint-action=exec=, and a script given in -F, --info-script, --new-volume-script or --rsh-command.
+ */
 function tarRodaUmComando(args: readonly string[]): boolean {
   const primeiro = args[0];
-  // the old form, cIf prog: a letter I in the first argument's leading run
-  if (primeiro !== undefined && !primeiro.startsWith('-') && /^[A-Za-z]*/.exec(primeiro)![0].includes('I')) return true;
-  if (temOpcaoCurta(args, 'I')) return true;
+  // the old form, cIf prog: a letter I or F in the first argument's leading run
+  if (primeiro !== undefined && !primeiro.startsWith('-') && /[IF]/.test(/^[A-Za-z]*/.exec(primeiro)![0])) return true;
+  if (args.some((arg) => /[IF]/.test(corpoDoGrupoCurto(arg) ?? ''))) return true;
   return args.some(
     (arg, i) =>
       ehLongaOuPrefixo(arg, 'use-compress-program', 3) ||
       ehLongaOuPrefixo(arg, 'to-command', 4) ||
+      ehLongaOuPrefixo(arg, 'info-script', 3) ||
+      ehLongaOuPrefixo(arg, 'new-volume-script', 3) ||
+      ehLongaOuPrefixo(arg, 'rsh-command', 3) ||
       (ehLongaOuPrefixo(arg, 'checkpoint-action', 11) && valorDaLonga(args, i).trimStart().toLowerCase().startsWith('exec')),
   );
 }
 
 /** zip's -TT and --unzip-command name the command that tests the archive. */
 function zipRodaUmComando(args: readonly string[]): boolean {
-  return args.some((arg) => (letrasCurtas(arg) ?? '').includes('TT') || ehLongaOuPrefixo(arg, 'unzip-command', 7));
+  return args.some((arg) => corpoDoGrupoCurto(arg)?.includes('TT') || ehLongaOuPrefixo(arg, 'unzip-command', 7));
 }
 
 const OPCOES_DO_SSH_QUE_RODAM = new Set(['proxycommand', 'localcommand', 'knownhostscommand']);
@@ -211,12 +225,12 @@ const OPCOES_DO_SSH_QUE_RODAM = new Set(['proxycommand', 'localcommand', 'knownh
 /** ssh, scp and sftp run what -o ProxyCommand, LocalCommand or KnownHostsCommand says; scp and sftp also -S. */
 function sshRodaUmComando(nome: string, args: readonly string[]): boolean {
   return args.some((arg, i) => {
-    const letras = letrasCurtas(arg);
-    if (letras === null) return false;
-    if (nome !== 'ssh' && letras.includes('S')) return true;
-    const o = letras.indexOf('o');
+    const grupo = corpoDoGrupoCurto(arg);
+    if (grupo === null) return false;
+    if (nome !== 'ssh' && grupo.includes('S')) return true;
+    const o = grupo.indexOf('o');
     if (o < 0) return false;
-    const colado = arg.slice(1 + o + 1);
+    const colado = grupo.slice(o + 1);
     const valor = colado !== '' ? colado : (args[i + 1] ?? '');
     // ssh reads the keyword past blanks, an "=" and quotes, in any case
     const chave = valor.replace(/^[\s="']+/, '').split(/[\s="']/, 1)[0].toLowerCase();
