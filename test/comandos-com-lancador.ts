@@ -63,6 +63,8 @@ export const COMANDO_NUMA_OPCAO: readonly string[] = [
   'git rebase --exec=x main',
   'git difftool --extcmd x',
   'git bisect run x',
+  "env GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=alias.x 'GIT_CONFIG_VALUE_0=!sh -c y' git x",
+  'env GIT_SSH_COMMAND=x git fetch',
 ];
 
 /** These write files, or run a writer through a launcher's value. */
@@ -92,5 +94,6 @@ export const NAO_PERGUNTADOS: readonly string[] = [
   'git submodule update',
   'git rebase main',
   'git bisect start',
+  'env GIT_DIR=.git git status',
   'find . -print',
 ];

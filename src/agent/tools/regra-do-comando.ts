@@ -359,6 +359,10 @@ export function regraDoPrograma(nome: string, args: readonly string[]): MotivoDa
 
 const ATRIBUICAO_DO_BREW = /^(HOMEBREW_[A-Z0-9_]*)=/;
 
+/** The variables through which git takes settings, as -c does, or a command it runs. */
+const ATRIBUICAO_DE_COMANDO_DO_GIT =
+  /^GIT_(?:CONFIG(?:_[A-Z0-9_]*)?|SSH|SSH_COMMAND|PROXY_COMMAND|EXTERNAL_DIFF|PAGER|EDITOR|SEQUENCE_EDITOR|ASKPASS|EXEC_PATH)=/;
+
 /**
  * Where getopt stops reading options ("+" mode: at the first non-option, or after "--").
  * `curtasComValor` are the letters that take a value, attached or in the next token;
@@ -457,6 +461,8 @@ export function avaliar(
     });
     if (variavelDeFonte) return 'instalacaoForaDaFonteConfiavel';
   }
+  // env GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=alias.x ... git x is git -c in other words.
+  if (nomes.includes('git') && tokens.some((token) => ATRIBUICAO_DE_COMANDO_DO_GIT.test(token))) return 'codigoNumInterpretador';
   for (const inicio of posicoesDeInicio(tokens, extensoes)) {
     const motivo = regraDoPrograma(nomes[inicio], tokens.slice(inicio + 1));
     if (motivo !== null) return motivo;
