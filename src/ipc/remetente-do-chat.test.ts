@@ -211,6 +211,20 @@ describe('every request of the chat page checks its sender', () => {
     expect(Object.keys(PEDIDOS).filter((canal) => !canais.includes(canal))).toEqual([]);
   });
 
+  it('any other registered request of the chat page answers every stranger with its refusal', async () => {
+    const outros = canaisRegistrados().filter((canal) => !Object.hasOwn(PEDIDOS, canal));
+    for (const canal of outros) {
+      const recusa = canaisDoChat().get(canal)!;
+      for (const [nome, remetente] of ESTRANHOS) {
+        const esperada = Promise.resolve().then(recusa);
+        const resposta = ipcMain.invoke(canal, remetente(cena), undefined);
+        const [a, b] = await Promise.allSettled([esperada, resposta]);
+        expect({ canal, nome, ...b }).toEqual({ canal, nome, ...a });
+        cena.chat = paginaNaOrigem('/chat');
+      }
+    }
+  });
+
   describe.each(Object.keys(PEDIDOS))('%s', (canal) => {
     const pedido = PEDIDOS[canal];
 

@@ -10,10 +10,10 @@ export type GetChatPage = () => WebContents | null;
 
 // Nobody until the handler registration installs the chat view's getter.
 let paginaInstalada: GetChatPage = () => null;
-const registrados = new Set<string>();
+const registrados = new Map<string, () => unknown>();
 
-/** The channels registered through `handleDoChat`, so a test can tell that none was left out. */
-export function canaisDoChat(): ReadonlySet<string> {
+/** Each channel registered through `handleDoChat` with its refusal, so a test can tell that none was left out. */
+export function canaisDoChat(): ReadonlyMap<string, () => unknown> {
   return registrados;
 }
 
@@ -62,5 +62,5 @@ export function handleDoChat<A extends unknown[], R>(
     if (!ehDaPaginaDoChat(evento, (pagina ?? paginaInstalada)())) return recusa();
     return handler(evento, ...(args as A));
   });
-  registrados.add(canal);
+  registrados.set(canal, recusa);
 }
