@@ -11,6 +11,7 @@ import { registerLocalToolsHandlers } from '../src/ipc/local-tools';
 import { IPC } from '../src/shared/ipc';
 import { ipcMain } from './electron';
 import { tempTree } from './fixtures';
+import { paginaDoChatDeTeste } from './pagina-do-chat';
 
 export interface BrokerDeTeste {
   auditadas: AuditEntry[];
@@ -27,13 +28,13 @@ export interface BrokerDeTeste {
   lerTrecho(pedido: unknown): Promise<RespostaDoTrecho>;
 }
 
-const paginaDoChat = { id: 'chat-page' };
 let numero = 0;
 
 /** Registers the handlers anew; `permissionMode` is sent with every call, and acting without asking is consented to. */
 export function brokerDeTeste(permissionMode: 'ask' | 'act' = 'ask'): BrokerDeTeste {
   ipcMain.reset();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const paginaDoChat = paginaDoChatDeTeste();
   const broker: BrokerDeTeste = {
     auditadas: [],
     perguntas: [],

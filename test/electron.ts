@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-type Handler = (event: { sender: unknown }, ...args: unknown[]) => unknown;
+type Handler = (event: { sender: unknown; senderFrame: unknown }, ...args: unknown[]) => unknown;
 
 const userData = mkdtempSync(join(tmpdir(), 'tavrin-userdata-'));
 
@@ -203,10 +203,17 @@ class StandInIpcMain extends EventEmitter {
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
+  /**
+   * A request as the shell hands it over: `sender` is the page, or one of its frames (a
+   * subframe, say), in which case the event's sender is that frame's page. A page sends from
+   * its main frame; anything else sends from no frame.
+   */
   async invoke(channel: string, sender: unknown, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler({ sender }, ...args);
+    if (sender instanceof StandInWebFrameMain) return handler({ sender: sender.page, senderFrame: sender.gone ? null : sender }, ...args);
+    const senderFrame = sender instanceof StandInWebContents && !sender.isDestroyed() ? sender.mainFrame : null;
+    return handler({ sender, senderFrame }, ...args);
   }
   reset(): void {
     this.handlers.clear();
@@ -515,18 +522,90 @@ function eventoDeNavegacao(url: string, isMainFrame: boolean) {
   };
 }
 
+/** The origin of an address as the shell serialises it: "null" when it has none. */
+function origemDe(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * A frame of a page. Like the shell, two objects may stand for one frame: they share the
+ * process and routing ids, so a test can hand over a copy of the main frame.
+ */
+class StandInWebFrameMain {
+  private static proximoRoteamento = 1;
+  readonly routingId: number;
+  readonly frames: StandInWebFrameMain[] = [];
+  private urlPropria: string;
+  private removido = false;
+
+  constructor(
+    readonly page: StandInWebContents,
+    readonly parent: StandInWebFrameMain | null,
+    url = '',
+    routingId?: number,
+  ) {
+    this.urlPropria = url;
+    this.routingId = routingId ?? StandInWebFrameMain.proximoRoteamento++;
+  }
+  get processId(): number {
+    return this.page.id;
+  }
+  get top(): StandInWebFrameMain {
+    return this.parent === null ? this : this.parent.top;
+  }
+  /** The main frame shows the page's address; a subframe its own. */
+  get url(): string {
+    return this.parent === null ? this.page.getURL() : this.urlPropria;
+  }
+  get origin(): string {
+    return origemDe(this.url);
+  }
+  get detached(): boolean {
+    return this.removido;
+  }
+  /** Gone with its page, or removed from it. */
+  get gone(): boolean {
+    return this.removido || this.page.isDestroyed();
+  }
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+  /** The page adds a frame (an iframe) inside this one. */
+  addFrame(url: string): StandInWebFrameMain {
+    const filho = new StandInWebFrameMain(this.page, this, url);
+    this.frames.push(filho);
+    return filho;
+  }
+  /** Another object for this same frame, as the shell may hand over. */
+  sameFrame(): StandInWebFrameMain {
+    return new StandInWebFrameMain(this.page, this.parent, this.urlPropria, this.routingId);
+  }
+  remove(): void {
+    this.removido = true;
+  }
+}
+
+export const WebFrameMain = StandInWebFrameMain;
+
 class StandInWebContents extends EventEmitter {
   private static proximoId = 1;
   readonly id = StandInWebContents.proximoId++;
   private destruido = false;
   private focado = false;
   readonly session: StandInSession;
+  /** The page's top frame; its address is the page's. */
+  readonly mainFrame: StandInWebFrameMain;
 
   /** `webPreferences` as the window or view was made with them. */
   constructor(readonly webPreferences: Record<string, unknown> = {}) {
     super();
     const particao = webPreferences.partition;
     this.session = typeof particao === 'string' ? session.fromPartition(particao) : session.defaultSession;
+    this.mainFrame = new StandInWebFrameMain(this, null);
   }
 
   private url = '';
@@ -1043,16 +1122,20 @@ class StandInIpcRenderer extends EventEmitter {
 
 export const ipcRenderer = new StandInIpcRenderer();
 
-/** One clipboard entry: its payloads by MIME type, each read as a Blob. */
+/** One clipboard entry: its payloads by MIME type, each read as a Blob; `aoLer` sees each read first and may fail it. */
 class StandInClipboardItem {
   private readonly payloads: Map<string, Uint8Array>;
-  constructor(items: Record<string, string | Uint8Array>) {
+  constructor(
+    items: Record<string, string | Uint8Array>,
+    private readonly aoLer: (type: string) => void = () => undefined,
+  ) {
     this.payloads = new Map(Object.entries(items).map(([tipo, valor]) => [tipo, typeof valor === 'string' ? Buffer.from(valor, 'utf8') : Buffer.from(valor)]));
   }
   get types(): string[] {
     return [...this.payloads.keys()];
   }
   async getType(type: string): Promise<Blob> {
+    this.aoLer(type);
     const payload = this.payloads.get(type);
     if (!payload) throw new DOMException(`The type '${type}' was not found`, 'NotFoundError');
     return new Blob([new Uint8Array(payload)], { type });
@@ -1073,9 +1156,20 @@ class StandInClipboard {
   private item = new StandInClipboardItem({});
   private readonly falhas = new Map<string, Error>();
   readonly writes: string[] = [];
+  /** Each format whose payload was read from an entry, in order. */
+  readonly typesRead: string[] = [];
+  private readonly tiposQueFalham = new Map<string, Error>();
   /** What the clipboard holds now, in place of everything before. */
   hold(types: Record<string, string | Uint8Array>): void {
-    this.item = new StandInClipboardItem(types);
+    this.item = new StandInClipboardItem(types, (tipo) => {
+      this.typesRead.push(tipo);
+      const falha = this.tiposQueFalham.get(tipo);
+      if (falha) throw falha;
+    });
+  }
+  /** Every read of this format's payload rejects, as the system does with one it cannot convert. */
+  failType(type: string, error: Error): void {
+    this.tiposQueFalham.set(type, error);
   }
   failNext(method: 'readText' | 'writeText' | 'read' | 'has', error: Error): void {
     this.falhas.set(method, error);
@@ -1108,6 +1202,8 @@ class StandInClipboard {
     this.hold({});
     this.falhas.clear();
     this.writes.length = 0;
+    this.typesRead.length = 0;
+    this.tiposQueFalham.clear();
   }
 }
 
@@ -1220,4 +1316,4 @@ class StandInSystemPreferences {
 
 export const systemPreferences = new StandInSystemPreferences();
 
-export default { app, ipcMain, session, BrowserWindow, screen, desktopCapturer, systemPreferences, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
+export default { app, ipcMain, session, BrowserWindow, screen, desktopCapturer, systemPreferences, WebContentsView, WebFrameMain, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };

@@ -1,19 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ipcMain, shell } from '../../test/electron';
+import { ipcMain, shell, WebContentsView } from '../../test/electron';
+import { paginaDoChatDeTeste, type PaginaDeTeste } from '../../test/pagina-do-chat';
 import { clearToken, getAuthState, getToken, setToken, setUser, WEB_ORIGIN_PROD } from '../main/account';
 import { consume } from '../main/sign-in';
 import { IPC } from '../shared/ipc';
 import { registerAuthHandlers } from './auth';
 
+let chat: PaginaDeTeste;
+// The retired sidebar's page, which this build never makes: a test stands one up to open its check.
+let sidebar: PaginaDeTeste | null = null;
+
 beforeEach(() => {
   ipcMain.reset();
   shell.reset();
   clearToken();
-  registerAuthHandlers();
+  chat = paginaDoChatDeTeste();
+  sidebar = null;
+  registerAuthHandlers(() => sidebar as never);
 });
 afterEach(() => clearToken());
 
-const relatar = (payload?: unknown) => ipcMain.invoke(IPC.AUTH_SET_TOKEN, {}, payload);
+const relatar = (payload?: unknown, remetente: unknown = chat) => ipcMain.invoke(IPC.AUTH_SET_TOKEN, remetente, payload);
 const registro = () => ({ token: getToken(), uid: getAuthState().uid, email: getAuthState().email });
 
 describe('the token report', () => {
@@ -50,18 +57,37 @@ describe('the token report', () => {
     expect(getToken()).toBe('id-1');
   });
 
-  it('the dormant read answers the token and the account state', async () => {
+  it('the dormant read answers the token and the account state to the sidebar alone', async () => {
     setToken('id-1');
     setUser({ uid: 'u-1', email: null });
-    expect(await ipcMain.invoke(IPC.AUTH_GET_TOKEN, {})).toEqual({
+    const fora = { token: null, state: { signedIn: false, uid: null, email: null, hasToken: false } };
+    // In this build there is no sidebar: even the chat page gets nothing.
+    expect(await ipcMain.invoke(IPC.AUTH_GET_TOKEN, chat)).toEqual(fora);
+    sidebar = new WebContentsView().webContents;
+    expect(await ipcMain.invoke(IPC.AUTH_GET_TOKEN, chat)).toEqual(fora);
+    expect(await ipcMain.invoke(IPC.AUTH_GET_TOKEN, sidebar)).toEqual({
       token: 'id-1',
       state: { signedIn: true, uid: 'u-1', email: null, hasToken: true },
     });
   });
+
+  it('refuses a report from any page but the chat view, changing nothing', async () => {
+    setToken('id-1');
+    for (const remetente of [{}, new WebContentsView().webContents]) {
+      await expect(relatar({ idToken: null }, remetente)).rejects.toThrow('Invalid auth payload.');
+    }
+    expect(getToken()).toBe('id-1');
+  });
 });
 
 describe('the sign-in start', () => {
-  const comecar = () => ipcMain.invoke(IPC.AUTH_BEGIN_GOOGLE_SIGN_IN, {}, { url: 'https://evil.example/' });
+  const comecar = (remetente: unknown = chat) => ipcMain.invoke(IPC.AUTH_BEGIN_GOOGLE_SIGN_IN, remetente, { url: 'https://evil.example/' });
+
+  it('refuses a start from any page but the chat view: no code, no browser', async () => {
+    await expect(comecar(new WebContentsView().webContents)).rejects.toThrow('Request refused.');
+    expect(shell.opened).toEqual([]);
+  });
+
   const codigoDe = (endereco: string) => endereco.slice(`${WEB_ORIGIN_PROD}/desktop-auth-bridge#state=`.length);
 
   it("opens the product's bridge page with a fresh code, whatever the page passes; a new start replaces the code", async () => {

@@ -1,10 +1,11 @@
 // The chat page's sign-in requests: the report of its ID token and account, the (dormant) read
 // of them, and the start of a sign-in in the system browser with a fresh one-time code.
-import { ipcMain } from 'electron';
 import { clearToken, getAuthState, getToken, setToken, setUser, type AuthState } from '../main/account';
 import { openInSystemBrowser } from '../main/browser-opener';
 import { begin, getSignInBridgeUrl } from '../main/sign-in';
 import { IPC } from '../shared/ipc';
+import { handleDoChat } from './remetente-do-chat';
+import { doSidebar, type GetSidebarPage } from './sidebar';
 
 export const INVALID_AUTH_PAYLOAD = 'Invalid auth payload.';
 
@@ -30,13 +31,23 @@ export async function beginBrowserSignIn(): Promise<{ started: true }> {
   return { started: true };
 }
 
+/** A request from any page but the chat view's gets no value back. */
+export const SIGN_IN_REFUSED = 'Request refused.';
+
+const SEM_CONTA: { token: null; state: AuthState } = Object.freeze({
+  token: null,
+  state: Object.freeze({ signedIn: false, uid: null, email: null, hasToken: false }),
+});
+
 /** Called once by the handler registration. */
-export function registerAuthHandlers(): void {
-  ipcMain.handle(IPC.AUTH_SET_TOKEN, (_event, payload: unknown) => applyAuthPayload(payload));
-  // Dormant: no bridge of the app offers it.
-  ipcMain.handle(IPC.AUTH_GET_TOKEN, (): { token: string | null; state: AuthState } => ({
+export function registerAuthHandlers(getSidebar: GetSidebarPage = () => null): void {
+  handleDoChat(IPC.AUTH_SET_TOKEN, (_event, payload: unknown) => applyAuthPayload(payload), () => {
+    throw new Error(INVALID_AUTH_PAYLOAD);
+  });
+  // Dormant: only the retired sidebar read it, and no bridge of the app offers it.
+  doSidebar(getSidebar, IPC.AUTH_GET_TOKEN, () => SEM_CONTA, (): { token: string | null; state: AuthState } => ({
     token: getToken(),
     state: getAuthState(),
   }));
-  ipcMain.handle(IPC.AUTH_BEGIN_GOOGLE_SIGN_IN, () => beginBrowserSignIn());
+  handleDoChat(IPC.AUTH_BEGIN_GOOGLE_SIGN_IN, () => beginBrowserSignIn(), () => Promise.reject(new Error(SIGN_IN_REFUSED)));
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipcMain, shell } from '../../test/electron';
+import { ipcMain, shell, WebContentsView } from '../../test/electron';
+import { paginaDoChatDeTeste } from '../../test/pagina-do-chat';
 import { clearToken, setToken, setUser, WEB_ORIGIN_DEV, WEB_ORIGIN_PROD } from '../main/account';
 import { IPC } from '../shared/ipc';
 import { buildConnectUrl, registerIntegrationsHandlers } from './integrations';
@@ -58,7 +59,15 @@ describe('the connect address', () => {
 });
 
 describe('the connect request', () => {
-  const conectar = (id: unknown) => ipcMain.invoke(IPC.INTEGRATIONS_BEGIN_CONNECT, {}, id);
+  const conectar = (id: unknown, remetente: unknown = paginaDoChatDeTeste()) => ipcMain.invoke(IPC.INTEGRATIONS_BEGIN_CONNECT, remetente, id);
+
+  it('refuses a connect from any page but the chat view, as a malformed id, opening nothing', async () => {
+    setUser({ uid: 'u-1', email: 'ana@example.com' });
+    paginaDoChatDeTeste();
+    await expect(conectar('hubspot', new WebContentsView().webContents)).rejects.toThrow('Invalid connector id.');
+    expect(shell.opened).toEqual([]);
+  });
+
 
   it('opens the connect page with the account of the record, also without an ID token', async () => {
     setUser({ uid: 'u-1', email: 'ana@example.com' });

@@ -1,10 +1,10 @@
 // The chat page's integration connect: the product's own connect page opens in the system
 // browser, aimed by the app's web origin and the account the record holds, never by the page.
-import { ipcMain } from 'electron';
 import { getAuthState, getWebOrigin } from '../main/account';
 import { openInSystemBrowser } from '../main/browser-opener';
 import { isWellFormedText } from '../main/sign-in';
 import { IPC } from '../shared/ipc';
+import { handleDoChat } from './remetente-do-chat';
 
 /** Outside this alphabet an id could carry a `#`, a `&` or a path segment. */
 export const PLATFORM_ID_PATTERN = /^[a-z0-9-]{1,64}$/;
@@ -53,5 +53,9 @@ export async function beginConnect(platform: unknown): Promise<{ started: true }
 
 /** Called once by the handler registration; needs no window. */
 export function registerIntegrationsHandlers(): void {
-  ipcMain.handle(IPC.INTEGRATIONS_BEGIN_CONNECT, (_event, platform: unknown) => beginConnect(platform));
+  handleDoChat(
+    IPC.INTEGRATIONS_BEGIN_CONNECT,
+    (_event, platform: unknown) => beginConnect(platform),
+    () => Promise.reject(new Error(REFUSAL_MESSAGES['invalid-platform'])),
+  );
 }

@@ -33,6 +33,7 @@ import { requestFolderAccessTool } from '../agent/tools/request-folder-access';
 import { clearToken, setToken } from '../main/account';
 import { IPC } from '../shared/ipc';
 import { registerLocalToolsHandlers } from './local-tools';
+import { paginaDoChatDeTeste } from '../../test/pagina-do-chat';
 
 // ---- a real audit server on 127.0.0.1 ---------------------------------------------------------
 
@@ -76,8 +77,6 @@ async function postagemDe(toolUseId: string): Promise<Postagem> {
 
 // ---- the registered handlers, with the gate, the consent and the folder state for real ----------
 
-const paginaDoChat = { id: 'chat-page' };
-
 interface Cenario {
   auditadas: AuditEntry[];
   perguntas: PermissionRequest[];
@@ -100,6 +99,7 @@ interface OpcoesDoCenario {
 
 function cenario(opcoes: OpcoesDoCenario = {}): Cenario {
   ipcMain.reset();
+  const paginaDoChat = paginaDoChatDeTeste();
   const auditadas: AuditEntry[] = [];
   const perguntas: PermissionRequest[] = [];
   const modosPedidos: unknown[] = [];

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, journal, Notification, WebContentsView } from '../../test/electron';
 import { LinuxAdapter, Win32Adapter } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
+import { paginaNaOrigem } from '../../test/pagina-do-chat';
 import { IPC } from '../shared/ipc';
 import { notificarPerguntaDoAppSemFoco, registerNotificationHandlers } from './notifications';
 
@@ -30,7 +31,7 @@ beforeEach(() => {
   journal.clear();
   app.locale = 'pt-BR';
   janela = new BrowserWindow({ show: false });
-  chat = new WebContentsView().webContents;
+  chat = paginaNaOrigem();
 });
 afterEach(() => {
   for (const w of BrowserWindow.getAllWindows()) w.destroy();

@@ -1,14 +1,15 @@
 // The chat page's notification request, the system's notifications behind it, and the
 // notification of a question that waits in the app's layer while the window is in the background.
-import { app, ipcMain, Notification, type BrowserWindow, type WebContents } from 'electron';
+import { app, Notification, type BrowserWindow } from 'electron';
 import { getPlatform } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
 import { alive, bringAppToFront } from '../main/close-guard';
 import { APP_USER_MODEL_ID, criarNotificador, type Notificador, type ResultadoDaNotificacao } from '../main/notificacao-da-conversa';
 import { IPC } from '../shared/ipc';
 import { overlayLocaleFrom } from '../shared/overlay-view';
+import { handleDoChat, type GetChatPage } from './remetente-do-chat';
 
-export type GetChatPage = () => WebContents | null;
+export type { GetChatPage };
 export type GetMainWindow = () => BrowserWindow | null;
 
 const ORIGEM_RECUSADA: ResultadoDaNotificacao = Object.freeze({ shown: false, motivo: 'origem-recusada' });
@@ -53,11 +54,7 @@ export function registerNotificationHandlers(
   });
   ativo = notificador;
 
-  ipcMain.handle(IPC.NOTIFICATIONS_SHOW, (event, pedido: unknown): ResultadoDaNotificacao => {
-    const pagina = alive(getChatPage());
-    if (!pagina || event.sender !== pagina) return ORIGEM_RECUSADA;
-    return notificador.mostrar(pedido);
-  });
+  handleDoChat(IPC.NOTIFICATIONS_SHOW, (_event, pedido: unknown) => notificador.mostrar(pedido), () => ORIGEM_RECUSADA, getChatPage);
 
   return notificador;
 }

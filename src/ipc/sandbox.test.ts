@@ -28,6 +28,7 @@ import { DarwinAdapter } from '../agent/platform/adapters';
 import { definirPastaDosDadosDoApp } from '../agent/state-file';
 import { IPC } from '../shared/ipc';
 import { COMMIT_SEM_PERGUNTA, registerSandboxHandlers } from './sandbox';
+import { paginaDoChatDeTeste } from '../../test/pagina-do-chat';
 
 const home = homedir();
 const documentos = join(home, 'Documents');
@@ -35,7 +36,7 @@ const P = join(home, 'Projetos', 'P');
 const Q = join(home, 'Projetos', 'Q');
 const fora = mkdtempSync(join(tmpdir(), 'tavrin-fora-'));
 const arquivoDoPadrao = join(app.getPath('userData'), 'sandbox-root.json');
-const PAGINA = { id: 'chat page' };
+const PAGINA = paginaDoChatDeTeste();
 
 const SEM_JANELA = 'No window available to host the dialog.';
 const NENHUMA = 'No folder selected.';

@@ -1,6 +1,6 @@
 // The page's seven folder requests, and the system folder dialog that they and
 // `pedir_acesso_a_pasta` open over the main window.
-import { dialog, ipcMain, type BrowserWindow } from 'electron';
+import { dialog, type BrowserWindow } from 'electron';
 import { statSync } from 'node:fs';
 import { setFolderPicker, type FolderPickResult, type OpcoesDoDialogoDaPasta } from '../agent/folder-picker';
 import {
@@ -11,6 +11,7 @@ import {
   lembrarPastaDoDialogo,
   veioDoDialogo,
   voltarAoAutomatico,
+  type SaidaDaConta,
   type VistaDaPasta,
 } from '../agent/folder-operations';
 import {
@@ -26,6 +27,7 @@ import type { PlatformAdapter } from '../agent/platform/types';
 import { validateSandboxRoot } from '../agent/sandbox';
 import { pastaProposta } from '../agent/tools/request-folder-access';
 import { IPC } from '../shared/ipc';
+import { handleDoChat } from './remetente-do-chat';
 
 export type GetMainWindow = () => BrowserWindow | null;
 
@@ -154,41 +156,68 @@ export function registerSandboxHandlers(getMainWindow: GetMainWindow, adapter: P
   setFolderPicker((opcoes) => dialogoNaJanelaPrincipal(amb, { title: opcoes.title, defaultPath: opcoes.defaultPath }));
   setGravadorDaPastaPadrao(savePersistedSandboxRoot);
 
-  ipcMain.handle(IPC.SANDBOX_GET, async (_evento, req: unknown) => infoDaPasta(req));
+  handleDoChat(IPC.SANDBOX_GET, async (_evento, req: unknown) => infoDaPasta(req), async (): Promise<VistaDaPasta> => ({
+    root: null,
+    displayPath: null,
+    porConversa: true,
+  }));
 
-  ipcMain.handle(IPC.SANDBOX_CHOOSE, async () => {
-    const escolha = await dialogoDaPagina(amb);
-    if (!escolha.ok) return escolha;
-    // The default in memory only: no conversation gets it, nothing is written.
-    setCurrentSandboxRoot(escolha.path);
-    return { ok: true, info: { root: escolha.path, displayPath: displaySandboxPath(escolha.path) } };
-  });
+  // Another sender's request answers as the person's cancel: no dialog opens.
+  const nenhumaPasta = async (): Promise<{ ok: false; reason: string }> => ({ ok: false, reason: NENHUMA_PASTA });
 
-  ipcMain.handle(IPC.SANDBOX_PICK, async () => {
-    const escolha = await dialogoDaPagina(amb);
-    if (!escolha.ok) return escolha;
-    return { ok: true, path: escolha.path, displayPath: displaySandboxPath(escolha.path) ?? escolha.path };
-  });
+  handleDoChat(
+    IPC.SANDBOX_CHOOSE,
+    async () => {
+      const escolha = await dialogoDaPagina(amb);
+      if (!escolha.ok) return escolha;
+      // The default in memory only: no conversation gets it, nothing is written.
+      setCurrentSandboxRoot(escolha.path);
+      return { ok: true, info: { root: escolha.path, displayPath: displaySandboxPath(escolha.path) } };
+    },
+    nenhumaPasta,
+  );
 
-  ipcMain.handle(IPC.SANDBOX_COMMIT, async (_evento, req: unknown) => commit(req, amb));
+  handleDoChat(
+    IPC.SANDBOX_PICK,
+    async () => {
+      const escolha = await dialogoDaPagina(amb);
+      if (!escolha.ok) return escolha;
+      return { ok: true, path: escolha.path, displayPath: displaySandboxPath(escolha.path) ?? escolha.path };
+    },
+    nenhumaPasta,
+  );
 
-  ipcMain.handle(IPC.SANDBOX_CLEAR, async (_evento, req: unknown) => {
-    // The memory state changes first; the file follows, so the default does not come back at the next start.
-    if (voltarAoAutomatico(req).esquecerPadrao) await clearPersistedSandboxRoot();
-    return { ok: true };
-  });
+  handleDoChat(IPC.SANDBOX_COMMIT, async (_evento, req: unknown) => commit(req, amb), async () => commit(undefined, amb));
 
-  ipcMain.handle(IPC.SANDBOX_ADOPT_DRAFT, async (_evento, req: unknown) => ({ ok: true, ...adotarRascunho(req) }));
+  handleDoChat(
+    IPC.SANDBOX_CLEAR,
+    async (_evento, req: unknown) => {
+      // The memory state changes first; the file follows, so the default does not come back at the next start.
+      if (voltarAoAutomatico(req).esquecerPadrao) await clearPersistedSandboxRoot();
+      return { ok: true };
+    },
+    async () => ({ ok: true }),
+  );
 
-  ipcMain.handle(IPC.SANDBOX_FORGET_ON_SIGN_OUT, async () => {
-    let padrao: string | null;
-    try {
-      padrao = await loadPersistedSandboxRoot();
-    } catch (erro) {
-      // No default survives: the safe side; «Sempre permitir» can be chosen again.
-      console.warn('[sandbox] sign-out: could not read the persisted folder:', classeDoErro(erro));
-      padrao = null;
-    }
-    return esquecerAoSairDaConta(padrao);
-  });
+  handleDoChat(
+    IPC.SANDBOX_ADOPT_DRAFT,
+    async (_evento, req: unknown) => ({ ok: true, ...adotarRascunho(req) }),
+    async () => ({ ok: true, moved: false }),
+  );
+
+  handleDoChat(
+    IPC.SANDBOX_FORGET_ON_SIGN_OUT,
+    async () => {
+      let padrao: string | null;
+      try {
+        padrao = await loadPersistedSandboxRoot();
+      } catch (erro) {
+        // No default survives: the safe side; «Sempre permitir» can be chosen again.
+        console.warn('[sandbox] sign-out: could not read the persisted folder:', classeDoErro(erro));
+        padrao = null;
+      }
+      return esquecerAoSairDaConta(padrao);
+    },
+    async (): Promise<SaidaDaConta> => ({ ok: true, pastasEsquecidas: true, versoesDoRascunhoApagadas: 0 }),
+  );
 }

@@ -45,7 +45,7 @@ export function fromSidebar(getSidebar: GetSidebarPage, sender: unknown): boolea
 }
 
 /** Registers a handler that answers `recusa` to any sender but the sidebar, before anything else. */
-function doSidebar<T>(
+export function doSidebar<T>(
   getSidebar: GetSidebarPage,
   canal: CanalDoIpc,
   recusa: () => T,

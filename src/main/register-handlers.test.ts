@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, ipcMain, journal, shell } from '../../test/electron';
+import { paginaDoChatDeTeste } from '../../test/pagina-do-chat';
 import { novaPastaDoDesfazer, tempTree } from '../../test/fixtures';
 import { esquecerTodosOsArquivosGrandes, quantosArquivosGrandes, registrarArquivoGrande } from '../agent/arquivos-grandes';
 import { liberarPastaNaConversa } from '../agent/folder-state';
@@ -10,8 +11,8 @@ import { mostrarPainel } from '../agent/tela/painel';
 import { IPC } from '../shared/ipc';
 import { NO_QUESTION_LAYER, registerIpcHandlers, registerSystemHandlers, type IpcRefs, type QuestionLayerHooks } from './register-handlers';
 
-const PAGINA = { id: 'chat-page' };
-const refs: IpcRefs = { getSidebarWebContents: () => null, getTvnViewWebContents: () => null, getOwnerWindow: () => null };
+const PAGINA = paginaDoChatDeTeste();
+const refs: IpcRefs = { getSidebarWebContents: () => null, getTvnViewWebContents: () => PAGINA as never, getOwnerWindow: () => null };
 
 beforeEach(() => {
   ipcMain.reset();

@@ -1,7 +1,7 @@
 // Every request of the chat page gets its one handler here, once, in a fixed order, and the hooks
 // through which the action side reaches the app's own windows are wired on the way. The local
 // actions come last, once every hook that an action call can reach is in place.
-import { ipcMain, shell, type BrowserWindow, type WebContents } from 'electron';
+import { shell, type BrowserWindow, type WebContents } from 'electron';
 import { createActModeConsent, type PerguntaDoModoAgir } from '../agent/act-mode-consent';
 import {
   chaveDaConversaDoArquivoGrande,
@@ -17,6 +17,7 @@ import { registerAuthHandlers } from '../ipc/auth';
 import { registerIntegrationsHandlers } from '../ipc/integrations';
 import { registerLocalToolsHandlers } from '../ipc/local-tools';
 import { registerNotificationHandlers } from '../ipc/notifications';
+import { handleDoChat, setPaginaDoChat } from '../ipc/remetente-do-chat';
 import { registerSandboxHandlers } from '../ipc/sandbox';
 import { registerAgentHandlers, registerAllowlistHandlers, registerAuditHandlers, registerSessionHandlers } from '../ipc/sidebar';
 import { IPC } from '../shared/ipc';
@@ -73,12 +74,16 @@ export interface OpenExternalReply {
 
 /** The page's request to open an address: only an absolute http or https address reaches the browser. */
 export function registerSystemHandlers(): void {
-  ipcMain.handle(IPC.OPEN_EXTERNAL, async (_event, url: unknown): Promise<OpenExternalReply> => {
-    if (!isWebAddress(url)) return { success: false };
-    // A failure of the system's opener rejects the page's call.
-    await shell.openExternal(url);
-    return { success: true };
-  });
+  handleDoChat(
+    IPC.OPEN_EXTERNAL,
+    async (_event, url: unknown): Promise<OpenExternalReply> => {
+      if (!isWebAddress(url)) return { success: false };
+      // A failure of the system's opener rejects the page's call.
+      await shell.openExternal(url);
+      return { success: true };
+    },
+    async (): Promise<OpenExternalReply> => ({ success: false }),
+  );
 }
 
 /**
@@ -87,7 +92,9 @@ export function registerSystemHandlers(): void {
  */
 export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = QUESTION_LAYER): void {
   registerSystemHandlers();
-  registerAuthHandlers();
+  // Every request of the chat page is answered only for the chat view's own page (handleDoChat).
+  setPaginaDoChat(refs.getTvnViewWebContents);
+  registerAuthHandlers(refs.getSidebarWebContents);
   registerIntegrationsHandlers();
   // The retired sidebar's requests answer only its own page, which this build never creates.
   registerSessionHandlers(refs.getSidebarWebContents);

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, ipcMain, journal, shell, WebContentsView } from '../../test/electron';
+import { paginaNaOrigem } from '../../test/pagina-do-chat';
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../agent/platform/adapters';
 import { definirArquivoDaRetomada, guardarRetomada, NOME_DO_ARQUIVO_DA_RETOMADA, PAINEL_DA_GRAVACAO_DE_TELA_DO_MAC } from '../agent/retomada';
 import { IPC } from '../shared/ipc';
@@ -83,7 +84,7 @@ describe('Reopen', () => {
 
 describe("the chat page's resume request", () => {
   it('answers only the chat view’s own live page; another asker leaves the record for it', async () => {
-    const chat = new WebContentsView({}).webContents;
+    const chat = paginaNaOrigem();
     const camada = new WebContentsView({}).webContents;
     let pagina: typeof chat | null = null;
     registerRetomadaHandlers({ getTvnViewWebContents: () => pagina as never });

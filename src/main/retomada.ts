@@ -1,7 +1,7 @@
 // What the Screen Recording notice's two acting answers run, and the chat page's one request for
 // the capture resume. Only the person's click in the app's own question layer reaches the first
 // two; the page's request takes no argument, so it can name neither a file nor a conversation.
-import { app, ipcMain, shell, type WebContents } from 'electron';
+import { app, shell, type WebContents } from 'electron';
 import { getPlatform } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
 import {
@@ -12,6 +12,7 @@ import {
   PRAZO_PARA_SAIR_MS,
   type RetomadaParaAPagina,
 } from '../agent/retomada';
+import { handleDoChat } from '../ipc/remetente-do-chat';
 import { IPC } from '../shared/ipc';
 
 /** True when the system's opener took the settings pane; false elsewhere or when it refused. */
@@ -49,9 +50,5 @@ export interface RetomadaRefs {
 
 /** Only the chat view's own live page takes the record; any other asker leaves it for that page. */
 export function registerRetomadaHandlers(refs: RetomadaRefs): void {
-  ipcMain.handle(IPC.RETOMADA_PEGAR, (event): RetomadaParaAPagina | null => {
-    const pagina = refs.getTvnViewWebContents();
-    if (!pagina || pagina.isDestroyed() || event.sender !== pagina) return null;
-    return pegarRetomada();
-  });
+  handleDoChat(IPC.RETOMADA_PEGAR, (): RetomadaParaAPagina | null => pegarRetomada(), () => null, refs.getTvnViewWebContents);
 }

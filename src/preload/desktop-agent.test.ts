@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contextBridge, dialog, ipcMain, ipcRenderer, WebContentsView } from '../../test/electron';
+import { contextBridge, dialog, ipcMain, ipcRenderer } from '../../test/electron';
 import { INVALID_EXECUTE_REQUEST, type LocalToolsCatalog } from '../agent/broker';
 import type { SandboxCommitRequest } from '../agent/folder-operations';
 import { esquecerPastasAoSairDaConta, esquecerPastasDaPaginaAntiga, liberarPastaNaConversa } from '../agent/folder-state';
@@ -12,12 +12,13 @@ import { registerLocalToolsHandlers } from '../ipc/local-tools';
 import { registerSandboxHandlers } from '../ipc/sandbox';
 import { pedidoDoCommit } from '../shared/bridge-rules';
 import { IPC, MENSAGENS_DO_IPC, type CanalDoIpc } from '../shared/ipc';
+import { paginaDoChatDeTeste } from '../../test/pagina-do-chat';
 import type { DesktopAgent } from './desktop-agent';
 
 // The page's side of the bridge against the main side's handlers: the real folder and
 // local-tools handlers, and recording ones for the groups whose main side is elsewhere.
 
-const pagina = new WebContentsView().webContents;
+const pagina = paginaDoChatDeTeste();
 const P = join(homedir(), 'Projetos', 'P');
 const Q = join(homedir(), 'Projetos', 'Q');
 const arquivoDoPadrao = join(app.getPath('userData'), 'sandbox-root.json');

@@ -171,34 +171,48 @@ describe('FileNameW', () => {
 });
 
 describe('the copied paths of a clipboard', () => {
-  it('takes the first reader that gives a path, in each system\'s order', () => {
+  it('takes the first reader that gives a path, in each system\'s order', async () => {
     const mac = area({ NSFilenamesPboardType: plistDoMac(['relativo']), 'public.file-url': 'file:///Users/ana/a.txt', 'text/uri-list': 'file:///outro' });
-    expect(caminhosDosArquivosCopiados('darwin', mac)).toEqual(['/Users/ana/a.txt']);
+    expect(await caminhosDosArquivosCopiados('darwin', mac)).toEqual(['/Users/ana/a.txt']);
     const win = area({ 'text/uri-list': 'file:///C:/uri.txt' }, { CF_HDROP: new Uint8Array(10), FileNameW: Buffer.from('C:\\w.txt\0', 'utf16le') });
-    expect(caminhosDosArquivosCopiados('win32', win)).toEqual(['C:\\w.txt']);
+    expect(await caminhosDosArquivosCopiados('win32', win)).toEqual(['C:\\w.txt']);
     const linux = area({ 'x-special/gnome-copied-files': 'copy\nfile:///g' });
-    expect(caminhosDosArquivosCopiados('linux', linux)).toEqual(['/g']);
-    expect(caminhosDosArquivosCopiados('freebsd', linux)).toEqual(['/g']);
+    expect(await caminhosDosArquivosCopiados('linux', linux)).toEqual(['/g']);
+    expect(await caminhosDosArquivosCopiados('freebsd', linux)).toEqual(['/g']);
   });
 
-  it('skips a reader that fails', () => {
+  it('skips a reader that fails', async () => {
     const win = area({ 'text/uri-list': 'file:///C:/uri.txt' }, {}, ['CF_HDROP', 'FileNameW']);
-    expect(caminhosDosArquivosCopiados('win32', win)).toEqual(['C:\\uri.txt']);
-    expect(caminhosDosArquivosCopiados('linux', area({}, {}, ['text/uri-list', 'x-special/gnome-copied-files']))).toEqual([]);
+    expect(await caminhosDosArquivosCopiados('win32', win)).toEqual(['C:\\uri.txt']);
+    expect(await caminhosDosArquivosCopiados('linux', area({}, {}, ['text/uri-list', 'x-special/gnome-copied-files']))).toEqual([]);
   });
 
-  it('removes repeats and keeps 50', () => {
+  it('reads a format only when its reader comes, and skips one that rejects', async () => {
+    const lidos: string[] = [];
+    const leitor: LeitorDaArea = {
+      lerTexto: async (f) => {
+        lidos.push(f);
+        if (f === 'NSFilenamesPboardType') throw new Error('cannot convert');
+        return f === 'public.file-url' ? 'file:///Users/ana/a.txt' : 'file:///outro';
+      },
+      lerBytes: async () => new Uint8Array(0),
+    };
+    expect(await caminhosDosArquivosCopiados('darwin', leitor)).toEqual(['/Users/ana/a.txt']);
+    expect(lidos).toEqual(['NSFilenamesPboardType', 'public.file-url']);
+  });
+
+  it('removes repeats and keeps 50', async () => {
     const lista = ['file:///a', 'file:///b', 'file:///a', 'file://localhost/b'].join('\n');
-    expect(caminhosDosArquivosCopiados('linux', area({ 'text/uri-list': lista }))).toEqual(['/a', '/b']);
+    expect(await caminhosDosArquivosCopiados('linux', area({ 'text/uri-list': lista }))).toEqual(['/a', '/b']);
     const bloco = cfHdrop(Array.from({ length: 60 }, (_, i) => `C:\\f${i}`));
-    const lidos = caminhosDosArquivosCopiados('win32', area({}, { CF_HDROP: bloco }));
+    const lidos = await caminhosDosArquivosCopiados('win32', area({}, { CF_HDROP: bloco }));
     expect(lidos).toHaveLength(50);
     expect(lidos[0]).toBe('C:\\f0');
   });
 
-  it('is empty for an empty clipboard or web addresses only', () => {
-    expect(caminhosDosArquivosCopiados('darwin', area({}))).toEqual([]);
-    expect(caminhosDosArquivosCopiados('linux', area({ 'text/uri-list': 'https://example.com/\n' }))).toEqual([]);
+  it('is empty for an empty clipboard or web addresses only', async () => {
+    expect(await caminhosDosArquivosCopiados('darwin', area({}))).toEqual([]);
+    expect(await caminhosDosArquivosCopiados('linux', area({ 'text/uri-list': 'https://example.com/\n' }))).toEqual([]);
   });
 });
 

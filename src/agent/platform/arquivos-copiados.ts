@@ -10,10 +10,13 @@ export const MAX_CARACTERES_DO_CAMINHO = 4096;
 /** Any id other than darwin and win32 is read as linux. */
 export type SistemaDaArea = 'darwin' | 'win32' | 'linux';
 
-/** Reads one named clipboard format; an absent format is empty. Either may throw. */
+/**
+ * Reads one named clipboard format when a reader asks for it; an absent format is empty.
+ * Either may throw or reject: the system's clipboard reads each format on its own.
+ */
 export interface LeitorDaArea {
-  lerTexto(formato: string): string;
-  lerBytes(formato: string): Uint8Array;
+  lerTexto(formato: string): string | Promise<string>;
+  lerBytes(formato: string): Uint8Array | Promise<Uint8Array>;
 }
 
 export const FORMATOS_DE_ARQUIVO_COPIADO: Readonly<Record<SistemaDaArea, readonly string[]>> = Object.freeze({
@@ -156,17 +159,25 @@ export function caminhoDoFileNameW(bytes: Uint8Array): string | null {
   return caminhoDoWindows(fim === -1 ? texto : texto.slice(0, fim));
 }
 
-type Leitura = (leitor: LeitorDaArea) => readonly string[];
+type Leitura = (leitor: LeitorDaArea) => Promise<readonly string[]>;
 
 const comoLista = (caminho: string | null): string[] => (caminho === null ? [] : [caminho]);
 
 function leiturasDo(sistema: SistemaDaArea): readonly Leitura[] {
-  const enderecos = (formato: string): Leitura => (l) => caminhosDaListaDeEnderecos(l.lerTexto(formato), sistema);
+  const enderecos = (formato: string): Leitura => async (l) => caminhosDaListaDeEnderecos(await l.lerTexto(formato), sistema);
   switch (sistema) {
     case 'darwin':
-      return [(l) => caminhosDaListaDoMac(l.lerTexto('NSFilenamesPboardType')), enderecos('public.file-url'), enderecos('text/uri-list')];
+      return [
+        async (l) => caminhosDaListaDoMac(await l.lerTexto('NSFilenamesPboardType')),
+        enderecos('public.file-url'),
+        enderecos('text/uri-list'),
+      ];
     case 'win32':
-      return [(l) => caminhosDoCfHdrop(l.lerBytes('CF_HDROP')), (l) => comoLista(caminhoDoFileNameW(l.lerBytes('FileNameW'))), enderecos('text/uri-list')];
+      return [
+        async (l) => caminhosDoCfHdrop(await l.lerBytes('CF_HDROP')),
+        async (l) => comoLista(caminhoDoFileNameW(await l.lerBytes('FileNameW'))),
+        enderecos('text/uri-list'),
+      ];
     default:
       return [enderecos('text/uri-list'), enderecos('x-special/gnome-copied-files')];
   }
@@ -175,13 +186,13 @@ function leiturasDo(sistema: SistemaDaArea): readonly Leitura[] {
 /**
  * The copied paths in the clipboard's order, without repeats, at most 50: the first of the
  * system's readers that gives any wins. Every reader is tried whether or not its format is
- * offered; one that fails is skipped.
+ * offered, and reads its format only when its turn comes; one that fails is skipped. Never rejects.
  */
-export function caminhosDosArquivosCopiados(sistema: string, leitor: LeitorDaArea): string[] {
+export async function caminhosDosArquivosCopiados(sistema: string, leitor: LeitorDaArea): Promise<string[]> {
   for (const ler of leiturasDo(sistemaDe(sistema))) {
     let caminhos: readonly string[];
     try {
-      caminhos = ler(leitor);
+      caminhos = await ler(leitor);
     } catch {
       continue;
     }

@@ -291,6 +291,22 @@ describe('the system clipboard', () => {
     expect(await executar(null, true)).toEqual({ ok: true, text: 'só texto', preview: 'só texto' });
   });
 
+  it('reads each file format only when its reader asks, and a format that cannot be read hides none of the others', async () => {
+    const pasta = await tempTree({ 'a.txt': 'a', 'b.txt': 'b' });
+    const mac = formatoCruDaArea('NSFilenamesPboardType');
+    const gnome = formatoCruDaArea('x-special/gnome-copied-files');
+    clipboard.failType(mac, new Error('cannot convert'));
+    clipboard.hold({ 'text/plain': 'a.txt', [mac]: 'x', 'text/uri-list': pathToFileURL(pasta.path('a.txt')).href, [gnome]: 'copy' });
+    expect((await executar(pasta.root)).text).toContain('• a.txt (file, 0 MB) — inside the allowed folder as "a.txt"');
+    const formatosLidos = () => clipboard.typesRead.filter((tipo) => tipo !== 'text/plain');
+    expect(formatosLidos()).toEqual(['text/uri-list']);
+
+    clipboard.failType('text/uri-list', new Error('cannot convert'));
+    clipboard.hold({ 'text/plain': 'b.txt', 'text/uri-list': 'x', [gnome]: `copy\n${pathToFileURL(pasta.path('b.txt')).href}` });
+    expect((await executar(pasta.root)).text).toContain('• b.txt (file, 0 MB) — inside the allowed folder as "b.txt"');
+    expect(formatosLidos().slice(1)).toEqual(['text/uri-list', gnome]);
+  });
+
   it('a clipboard whose entries cannot be read still gives its text', async () => {
     clipboard.hold({ 'text/plain': 'oi', 'image/png': PNG });
     clipboard.failNext('read', new Error('busy'));

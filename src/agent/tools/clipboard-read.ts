@@ -5,7 +5,7 @@
 
 import { clipboard } from 'electron';
 import { realpath, stat } from 'node:fs/promises';
-import { FORMATOS_DE_ARQUIVO_COPIADO, caminhosDosArquivosCopiados, ehCaminhoDeRede, temArquivoCopiado } from '../platform/arquivos-copiados';
+import { caminhosDosArquivosCopiados, ehCaminhoDeRede, temArquivoCopiado } from '../platform/arquivos-copiados';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { displaySandboxPath, resolveWithinSandbox } from '../sandbox';
@@ -57,17 +57,16 @@ export const areaDoSistema: AreaDeTransferencia = {
   },
   copiouUmArquivo: async () => temArquivoCopiado([...(await oferecidos()).keys()]),
   lerCaminhosCopiados: async () => {
-    // The readers are pure and synchronous: the file formats are read first, each once.
+    // Each format is read only when its reader's turn comes, so one that cannot be read,
+    // or another system's, never hides the next.
     const formatos = await oferecidos();
-    const lidos = new Map<string, Uint8Array>();
-    for (const nome of new Set(Object.values(FORMATOS_DE_ARQUIVO_COPIADO).flat())) {
+    const lerBytes = async (nome: string): Promise<Uint8Array> => {
       const ler = formatos.get(nome);
-      if (ler) lidos.set(nome, await ler());
-    }
-    const vazio = new Uint8Array(0);
+      return ler ? ler() : new Uint8Array(0);
+    };
     return caminhosDosArquivosCopiados(getPlatform().id, {
-      lerTexto: (nome) => UTF8.decode(lidos.get(nome) ?? vazio),
-      lerBytes: (nome) => lidos.get(nome) ?? vazio,
+      lerTexto: async (nome) => UTF8.decode(await lerBytes(nome)),
+      lerBytes,
     });
   },
 };

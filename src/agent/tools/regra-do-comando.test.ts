@@ -1,4 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import {
+  COMANDO_NUMA_OPCAO,
+  ESCREVEM_ARQUIVOS,
+  NAO_PERGUNTADOS,
+  PELO_VALOR_DO_LANCADOR,
+  tokensDaChamada,
+} from '../../../test/comandos-com-lancador';
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import {
@@ -16,10 +23,7 @@ const ADAPTADORES: Array<[string, PlatformAdapter]> = [
   ['win32', new Win32Adapter({ ambiente: {}, pastaPessoal: () => 'C:\\Users\\pessoa' })],
 ];
 
-/** Blanks separate tokens; a part in single quotes is one token, blanks included. */
-function tokens(chamada: string): string[] {
-  return [...chamada.matchAll(/'([^']*)'|(\S+)/g)].map((m) => m[1] ?? m[2]);
-}
+const tokens = tokensDaChamada;
 
 function casos(lista: string): string[] {
   return lista.split('; ');
@@ -70,6 +74,10 @@ const TABELA: Array<[MotivoDaJanelaDoComando | null, string[]]> = [
       'pip install x; pip3 i x; cargo install x; gem install x; pnpm dlx x; yarn add x; bunx x; uvx x; pnpx x; conda install x; python -m ensurepip; brew reinstall a:b; brew upgrade x.RB; brew bundle; winget import f; winget settings; winget install --manifest=m.yaml; winget install x --source=msstore; winget install x -s; winget install x -s winget --source msstore; env HOMEBREW_API_DOMAIN=x brew install y',
     ),
   ],
+  // Launchers' own values read as the launchers read them, and programs that run a command named in an option.
+  ['codigoNumInterpretador', [...PELO_VALOR_DO_LANCADOR, ...COMANDO_NUMA_OPCAO]],
+  ['apagaMoveOuSobrescreve', [...ESCREVEM_ARQUIVOS]],
+  [null, [...NAO_PERGUNTADOS]],
   [null, casos('git clean-ish; winget; winget list; brew; brew info x; brew install -v ffmpeg; winget install x --source=winget; winget install x -s msstore --source WinGet; env HOMEBREW_NO_ANALYTICS=1 brew install x; pip list; gem list; ls -la; echo hi; nice; env; find . -exec; timeout 5')],
 ];
 

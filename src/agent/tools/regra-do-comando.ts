@@ -69,6 +69,9 @@ export const OUTROS_PROGRAMAS_COM_REGRA = conjunto(
   'compress', 'uncompress', 'ffmpeg', 'sips', 'curl', 'wget', 'git', 'brew', 'winget',
 );
 
+/** Programs whose options can name a command that they run, beyond the programs above. */
+export const RODAM_COMANDO_DE_UMA_OPCAO = conjunto('ssh', 'scp', 'sftp');
+
 /** Tried before the adapter's own, so a Windows name loses its extension on every system. */
 const EXTENSOES_FIXAS = ['.exe', '.cmd', '.bat', '.com', '.ps1'];
 
@@ -128,6 +131,7 @@ const TABELAS_DE_PROGRAMAS = [
   GERENCIADORES_DE_PACOTE,
   BAIXAM_E_RODAM,
   RODAM_CODIGO_EM_QUALQUER_ARGUMENTO,
+  RODAM_COMANDO_DE_UMA_OPCAO,
 ];
 
 /** A token that may well be a program: a path, or a name one of the tables knows. */
@@ -165,7 +169,73 @@ export function regraDoGit(args: readonly string[]): MotivoDaJanelaDoComando | n
   if (sub === 'checkout' && comAlgum('--', '.', '-f', '--force', '-p', '--patch')) return 'apagaMoveOuSobrescreve';
   if (sub === 'switch' && comAlgum('-f', '--force', '--discard-changes')) return 'apagaMoveOuSobrescreve';
   if (sub === 'stash' && comAlgum('drop', 'clear')) return 'apagaMoveOuSobrescreve';
+  // Each of these hands a command line it was given to a shell.
+  if (em(sub, 'submodule', 'submodule--helper') && comAlgum('foreach')) return 'codigoNumInterpretador';
+  if (sub === 'rebase' && (temOpcaoCurta(resto, 'x') || temLonga(resto, ['--exec']))) return 'codigoNumInterpretador';
+  if (sub === 'difftool' && (temOpcaoCurta(resto, 'x') || temLonga(resto, ['--extcmd']))) return 'codigoNumInterpretador';
+  if (sub === 'bisect' && primeiroNaoOpcao(resto) === 'run') return 'codigoNumInterpretador';
   return null;
+}
+
+/** A long option written whole or cut to a prefix that still names it, as getopt reads it, with or without "=". */
+function ehLongaOuPrefixo(arg: string, nome: string, minimo: number): boolean {
+  if (!arg.startsWith('--')) return false;
+  const escrito = arg.slice(2).split('=', 1)[0];
+  return escrito.length >= minimo && nome.startsWith(escrito);
+}
+
+/** The value of a long option: after its "=", or the next argument. */
+function valorDaLonga(args: readonly string[], i: number): string {
+  const igual = args[i].indexOf('=');
+  return igual >= 0 ? args[i].slice(igual + 1) : (args[i + 1] ?? '');
+}
+
+/** What follows the dash of a cluster of short options, digits included (-4o, -0I); null for a long option or none. */
+function corpoDoGrupoCurto(arg: string): string | null {
+  return arg.length > 1 && arg.startsWith('-') && !arg.startsWith('--') ? arg.slice(1) : null;
+}
+
+/**
+ * tar runs a command given in -I, --use-compress-program, --to-command or
+ * --checkpoint-action=exec=, and a script given in -F, --info-script, --new-volume-script or --rsh-command.
+ */
+function tarRodaUmComando(args: readonly string[]): boolean {
+  const primeiro = args[0];
+  // the old form, cIf prog: a letter I or F in the first argument's leading run
+  if (primeiro !== undefined && !primeiro.startsWith('-') && /[IF]/.test(/^[A-Za-z]*/.exec(primeiro)![0])) return true;
+  if (args.some((arg) => /[IF]/.test(corpoDoGrupoCurto(arg) ?? ''))) return true;
+  return args.some(
+    (arg, i) =>
+      ehLongaOuPrefixo(arg, 'use-compress-program', 3) ||
+      ehLongaOuPrefixo(arg, 'to-command', 4) ||
+      ehLongaOuPrefixo(arg, 'info-script', 3) ||
+      ehLongaOuPrefixo(arg, 'new-volume-script', 3) ||
+      ehLongaOuPrefixo(arg, 'rsh-command', 3) ||
+      (ehLongaOuPrefixo(arg, 'checkpoint-action', 11) && valorDaLonga(args, i).trimStart().toLowerCase().startsWith('exec')),
+  );
+}
+
+/** zip's -TT and --unzip-command name the command that tests the archive. */
+function zipRodaUmComando(args: readonly string[]): boolean {
+  return args.some((arg) => corpoDoGrupoCurto(arg)?.includes('TT') || ehLongaOuPrefixo(arg, 'unzip-command', 7));
+}
+
+const OPCOES_DO_SSH_QUE_RODAM = new Set(['proxycommand', 'localcommand', 'knownhostscommand']);
+
+/** ssh, scp and sftp run what -o ProxyCommand, LocalCommand or KnownHostsCommand says; scp and sftp also -S. */
+function sshRodaUmComando(nome: string, args: readonly string[]): boolean {
+  return args.some((arg, i) => {
+    const grupo = corpoDoGrupoCurto(arg);
+    if (grupo === null) return false;
+    if (nome !== 'ssh' && grupo.includes('S')) return true;
+    const o = grupo.indexOf('o');
+    if (o < 0) return false;
+    const colado = grupo.slice(o + 1);
+    const valor = colado !== '' ? colado : (args[i + 1] ?? '');
+    // ssh reads the keyword past blanks, an "=" and quotes, in any case
+    const chave = valor.replace(/^[\s="']+/, '').split(/[\s="']/, 1)[0].toLowerCase();
+    return OPCOES_DO_SSH_QUE_RODAM.has(chave);
+  });
 }
 
 /** The Homebrew rule: only formulas of Homebrew's own catalog install without asking. */
@@ -241,7 +311,8 @@ export function regraDoPrograma(nome: string, args: readonly string[]): MotivoDa
   if (nome === 'php' && curta('rRBEF')) return 'codigoNumInterpretador';
   if (RODAM_CODIGO_EM_QUALQUER_ARGUMENTO.has(nome) && args.length > 0) return 'codigoNumInterpretador';
   if (PROGRAMAS_QUE_SOBRESCREVEM.has(nome)) return 'apagaMoveOuSobrescreve';
-  if (nome === 'find' && algumIgual('-delete')) return 'apagaMoveOuSobrescreve';
+  // -fprint and its kin write the listing into a file they name.
+  if (nome === 'find' && algumIgual('-delete', '-fprint', '-fprint0', '-fprintf', '-fls')) return 'apagaMoveOuSobrescreve';
   if (nome === 'dd' && args.some((arg) => arg.startsWith('of='))) return 'apagaMoveOuSobrescreve';
   if (em(nome, 'sed', 'gsed') && (curta('iI') || longa('--in-place'))) return 'apagaMoveOuSobrescreve';
   if (nome === 'ln' && (curta('f') || longa('--force'))) return 'apagaMoveOuSobrescreve';
@@ -249,12 +320,14 @@ export function regraDoPrograma(nome: string, args: readonly string[]): MotivoDa
     const primeiro = args[0];
     const formaAntiga = primeiro !== undefined && !primeiro.startsWith('-') && /^[A-Za-z]*/.exec(primeiro)![0].toLowerCase().includes('x');
     if (formaAntiga || curta('x') || longa('--extract', '--get', '--delete')) return 'apagaMoveOuSobrescreve';
+    if (tarRodaUmComando(args)) return 'codigoNumInterpretador';
   }
   if (nome === 'unzip' && curta('o')) return 'apagaMoveOuSobrescreve';
   if (em(nome, '7z', '7za', '7zz', '7zr') && em((primeiroNaoOpcao(args) ?? '').toLowerCase(), 'x', 'e', 'd', 'u', 'rn')) {
     return 'apagaMoveOuSobrescreve';
   }
   if (nome === 'zip' && (curta('md') || longa('--move', '--delete'))) return 'apagaMoveOuSobrescreve';
+  if (nome === 'zip' && zipRodaUmComando(args)) return 'codigoNumInterpretador';
   if (
     em(nome, 'gzip', 'gunzip', 'bzip2', 'bunzip2', 'xz', 'unxz', 'lzma', 'unlzma', 'compress', 'uncompress') &&
     !(curta('kctl') || longa('--keep', '--stdout', '--to-stdout', '--test', '--list'))
@@ -271,6 +344,7 @@ export function regraDoPrograma(nome: string, args: readonly string[]): MotivoDa
   }
   if (nome === 'curl' && (curta('oO') || longa('--output', '--remote-name', '--remote-name-all'))) return 'apagaMoveOuSobrescreve';
   if (nome === 'wget' && (curta('O') || longa('--output-document'))) return 'apagaMoveOuSobrescreve';
+  if (RODAM_COMANDO_DE_UMA_OPCAO.has(nome) && sshRodaUmComando(nome, args)) return 'codigoNumInterpretador';
   if (nome === 'git') return regraDoGit(args);
   if (nome === 'brew') return regraDoBrew(args);
   if (nome === 'winget') return regraDoWinget(args);
@@ -285,6 +359,61 @@ export function regraDoPrograma(nome: string, args: readonly string[]): MotivoDa
 
 const ATRIBUICAO_DO_BREW = /^(HOMEBREW_[A-Z0-9_]*)=/;
 
+/** The variables through which git takes settings, as -c does, or a command it runs. */
+const ATRIBUICAO_DE_COMANDO_DO_GIT =
+  /^GIT_(?:CONFIG(?:_[A-Z0-9_]*)?|SSH|SSH_COMMAND|PROXY_COMMAND|EXTERNAL_DIFF|PAGER|EDITOR|SEQUENCE_EDITOR|ASKPASS|EXEC_PATH)=/;
+
+/**
+ * Where getopt stops reading options ("+" mode: at the first non-option, or after "--").
+ * `curtasComValor` are the letters that take a value, attached or in the next token;
+ * `longasComValor` the long options that do, also when cut to a prefix. Null when `parar`
+ * names an option that was given.
+ */
+function fimDasOpcoes(
+  tokens: readonly string[],
+  inicio: number,
+  curtasComValor: string,
+  longasComValor: readonly string[],
+  parar: (opcao: string) => boolean = () => false,
+): number | null {
+  let i = inicio;
+  while (i < tokens.length) {
+    const token = tokens[i];
+    if (token === '--') return i + 1;
+    if (!token.startsWith('-') || token === '-') return i;
+    if (parar(token)) return null;
+    if (token.startsWith('--')) {
+      const comValor = !token.includes('=') && longasComValor.some((nome) => ehLongaOuPrefixo(token, nome, 1));
+      i += comValor ? 2 : 1;
+      continue;
+    }
+    const letras = token.slice(1);
+    const posicao = [...letras].findIndex((letra) => curtasComValor.includes(letra));
+    // a value-taking letter at the end of its cluster takes the next token as its value
+    i += posicao >= 0 && posicao === letras.length - 1 ? 2 : 1;
+  }
+  return i;
+}
+
+/**
+ * The launchers whose first operand is a value of their own, read as they read it: timeout's
+ * duration (5, .5, 1e1, 0x5, inf, with or without s, m, h or d) and taskset's mask or, with -c,
+ * CPU list (0x1, f, 0-3,5). Whatever that operand holds, the next token is the program.
+ */
+function programaDoLancadorComValor(nome: string, tokens: readonly string[], lancador: number): number | null {
+  let operando: number | null;
+  if (nome === 'timeout' || nome === 'gtimeout') {
+    operando = fimDasOpcoes(tokens, lancador + 1, 'ks', ['kill-after', 'signal']);
+  } else if (nome === 'taskset') {
+    // with -p it changes a running process and starts nothing
+    const ehPid = (opcao: string): boolean => (opcao.startsWith('--') ? ehLongaOuPrefixo(opcao, 'pid', 1) : opcao.slice(1).includes('p'));
+    operando = fimDasOpcoes(tokens, lancador + 1, '', [], ehPid);
+  } else {
+    return null;
+  }
+  return operando !== null && operando + 1 < tokens.length ? operando + 1 : null;
+}
+
 /** Where a program may start: position 0, what launchers start, and what -exec and its kin start. */
 function posicoesDeInicio(tokens: readonly string[], extensoes: readonly string[]): number[] {
   const inicios = new Set<number>([0]);
@@ -293,7 +422,10 @@ function posicoesDeInicio(tokens: readonly string[], extensoes: readonly string[
     if (i > 0 && OPCOES_QUE_INICIAM_PROGRAMA.has(tokens[i - 1])) inicios.add(i);
   });
   for (let lancador = 0; lancador < tokens.length; lancador++) {
-    if (!inicios.has(lancador) || !LANCADORES.has(nomeDoPrograma(tokens[lancador], extensoes))) continue;
+    const nome = nomeDoPrograma(tokens[lancador], extensoes);
+    if (!inicios.has(lancador) || !LANCADORES.has(nome)) continue;
+    const programa = programaDoLancadorComValor(nome, tokens, lancador);
+    if (programa !== null) inicios.add(programa);
     for (let i = lancador + 1; i < tokens.length; i++) {
       const token = tokens[i];
       if (/\s/.test(token)) {
@@ -329,6 +461,8 @@ export function avaliar(
     });
     if (variavelDeFonte) return 'instalacaoForaDaFonteConfiavel';
   }
+  // env GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=alias.x ... git x is git -c in other words.
+  if (nomes.includes('git') && tokens.some((token) => ATRIBUICAO_DE_COMANDO_DO_GIT.test(token))) return 'codigoNumInterpretador';
   for (const inicio of posicoesDeInicio(tokens, extensoes)) {
     const motivo = regraDoPrograma(nomes[inicio], tokens.slice(inicio + 1));
     if (motivo !== null) return motivo;

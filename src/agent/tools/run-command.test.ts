@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste, type BrokerDeTeste } from '../../../test/broker';
+import { COMANDO_NUMA_OPCAO, ESCREVEM_ARQUIVOS, PELO_VALOR_DO_LANCADOR, tokensDaChamada } from '../../../test/comandos-com-lancador';
 import { DIR, link, tempTree, toolContext } from '../../../test/fixtures';
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
 import { pathDoComando } from '../platform/command-path';
@@ -179,13 +180,31 @@ describe('the limit and the cancel signal', () => {
     expect(r.motivo).toBe('tempo');
   });
 
+  it('settles a moment after a program that exits at once, leaving a background child on its output', async () => {
+    const pasta = await tempTree({});
+    const inicio = Date.now();
+    // The shell starts sleep in the background with the shell's own output, and exits.
+    const r = await executarComando(
+      { cmd: 'sh', args: ['-c', 'sleep 30 & echo "filho $!"; echo feito >&2'] },
+      toolContext(pasta.root),
+      { limiteMs: 10_000 },
+    );
+    const decorrido = Date.now() - inicio;
+    const pid = Number(/filho (\d+)/.exec(r.text)?.[1]);
+    expect(vivo(pid)).toBe(true);
+    process.kill(pid, 'SIGKILL');
+    expect(r).toMatchObject({ ok: true, medida: { codigoDeSaida: 0 } });
+    expect(r.text).toMatch(/\n--- stdout ---\nfilho \d+\n\n--- stderr ---\nfeito\n$/);
+    expect(decorrido).toBeLessThan(5_000);
+  });
+
   it('settles at the limit even when a program it started keeps the output pipes open', async () => {
     const pasta = await tempTree({});
     const neto = pasta.path('neto.pid');
     const codigo =
       'const { spawn } = require("child_process"); ' +
       'const n = spawn(process.execPath, ["-e", "setTimeout(() => {}, 30000)"], { stdio: "inherit", detached: true }); ' +
-      `require("fs").writeFileSync(${JSON.stringify(neto)}, String(n.pid)); n.unref()`;
+      `require("fs").writeFileSync(${JSON.stringify(neto)}, String(n.pid)); n.unref(); setInterval(() => {}, 1000)`;
     const r = await rodarNode(pasta.root, codigo, { limiteMs: 800, atrasoDoKillMs: 300 });
     const pid = Number(await fs.readFile(neto, 'utf8'));
     process.kill(pid, 'SIGKILL');
@@ -521,6 +540,20 @@ describe('run_command through the broker, acting without asking', () => {
     expect(broker.perguntas.map((p) => p.tool)).toEqual(['run_command']);
     expect(await fs.readFile(pasta.path('importante.txt'), 'utf8')).toBe('guardar');
   });
+
+  it.each([...PELO_VALOR_DO_LANCADOR, ...COMANDO_NUMA_OPCAO, ...ESCREVEM_ARQUIVOS])(
+    'asks for %s, and runs nothing when the person says no',
+    async (chamada) => {
+      const { pasta, executar } = await naPasta({ 'a.txt': 'a' });
+      broker.resposta = 'deny';
+      const [cmd, ...args] = tokensDaChamada(chamada);
+      const negada = await executar({ cmd, args });
+      expect(negada).toMatchObject({ isError: true, decision: 'deny', motivo: 'negado' });
+      expect(broker.perguntas).toHaveLength(1);
+      expect(broker.perguntas[0]).toMatchObject({ tool: 'run_command', alwaysPrompt: true, input: { cmd, args } });
+      expect((await fs.readdir(pasta.root)).sort()).toEqual(['a.txt']);
+    },
+  );
 
   it('refuses a forbidden program before any question, and never starts it', async () => {
     const { pasta, executar } = await naPasta({});

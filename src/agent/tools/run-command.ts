@@ -21,6 +21,7 @@ import {
   type ToolResult,
 } from './contract';
 import { falhaDoErro } from './passo';
+import { ESPERA_DA_SAIDA_APOS_O_FIM_MS } from './programa-do-sistema';
 import { comandoPedeJanela } from './regra-do-comando';
 
 export const TIMEOUT_MS = 60_000;
@@ -179,9 +180,11 @@ function rodar(
     let assentado = false;
     let iniciou = false;
     let fechou = false;
+    let saiu = false;
     let terminando = false;
     let estourou = false;
     let relogioDoKill: ReturnType<typeof setTimeout> | undefined;
+    let esperaDaSaida: ReturnType<typeof setTimeout> | undefined;
 
     const aoCancelar = (): void => terminar();
     function assentar(desfecho: Desfecho): void {
@@ -189,13 +192,14 @@ function rodar(
       assentado = true;
       clearTimeout(relogio);
       clearTimeout(relogioDoKill);
+      clearTimeout(esperaDaSaida);
       signal.removeEventListener('abort', aoCancelar);
       filho?.stdin?.destroy();
       resolve(desfecho);
     }
     // At most once per call, whether the limit or the cancel comes first.
     function terminar(): void {
-      if (terminando || fechou || filho === undefined) return;
+      if (terminando || fechou || saiu || filho === undefined) return;
       terminando = true;
       const alvo = filho;
       alvo.kill('SIGTERM');
@@ -231,7 +235,8 @@ function rodar(
       // After the start an error only means a signal could not be sent; the close still comes.
       if (!iniciou) assentar({ tipo: 'falhaAoIniciar', erro });
     });
-    filho.on('close', (codigo: number | null, sinal: NodeJS.Signals | null) => {
+    const aoFechar = (codigo: number | null, sinal: NodeJS.Signals | null): void => {
+      if (fechou) return;
       fechou = true;
       if (signal.aborted) assentar({ tipo: 'cancelado' });
       else if (estourou) assentar({ tipo: 'tempo' });
@@ -246,7 +251,19 @@ function rodar(
           erros: capOutput(erros.texto(), erros.total()),
         });
       }
+    };
+    const iniciado = filho;
+    filho.once('exit', (codigo: number | null, sinal: NodeJS.Signals | null) => {
+      saiu = true;
+      // A program it left running in the background may hold the pipes for as long as it runs:
+      // the call settles a moment after the program's own end, with what came so far.
+      esperaDaSaida = setTimeout(() => {
+        iniciado.stdout?.destroy();
+        iniciado.stderr?.destroy();
+        aoFechar(codigo, sinal);
+      }, ESPERA_DA_SAIDA_APOS_O_FIM_MS);
     });
+    filho.on('close', aoFechar);
     signal.addEventListener('abort', aoCancelar, { once: true });
     if (signal.aborted) aoCancelar();
   });
