@@ -4,6 +4,8 @@
 // Electron again inside a test.
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -1037,4 +1039,39 @@ class StandInClipboard {
 
 export const clipboard = new StandInClipboard();
 
-export default { app, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
+/** The shell's own update facility: only its notice before it quits to install an update. */
+export const autoUpdater = new EventEmitter();
+
+/**
+ * The shell's HTTP client, for what a library asks of it. Only 127.0.0.1 and localhost over
+ * plain http are reached: a test never goes to the network.
+ */
+export const net = {
+  requests: [] as { method: string; url: string; headers: Record<string, unknown> }[],
+  request(options: {
+    method?: string;
+    protocol?: string;
+    hostname?: string;
+    port?: number | string;
+    path?: string;
+    headers?: Record<string, string>;
+  }): ClientRequest {
+    const { method = 'GET', protocol = 'https:', hostname = '', port, path = '/', headers = {} } = options;
+    const url = `${protocol}//${hostname}${port ? `:${port}` : ''}${path}`;
+    net.requests.push({ method: method.toUpperCase(), url, headers: { ...headers } });
+    if (protocol !== 'http:' || !['127.0.0.1', 'localhost'].includes(hostname)) {
+      throw new Error(`The shell stand-in reaches only http://127.0.0.1, not ${url}`);
+    }
+    return httpRequest({ method, hostname, port, path, headers });
+  },
+};
+
+const standIn = { app, autoUpdater, net, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
+
+// Libraries load the shell with their own require (electron-updater does, as it runs): they get
+// this stand-in too, and never the real package, which would try to fetch its binary.
+const requireHere = createRequire(import.meta.url);
+const electronDoPacote = requireHere.resolve('electron');
+requireHere.cache[electronDoPacote] = { id: electronDoPacote, filename: electronDoPacote, loaded: true, exports: standIn } as unknown as NodeJS.Module;
+
+export default standIn;
