@@ -8,6 +8,7 @@ import { request as httpRequest, type ClientRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 type Handler = (event: { sender: unknown }, ...args: unknown[]) => unknown;
 
@@ -1070,8 +1071,12 @@ const standIn = { app, autoUpdater, net, ipcMain, session, BrowserWindow, WebCon
 
 // Libraries load the shell with their own require (electron-updater does, as it runs): they get
 // this stand-in too, and never the real package, which would try to fetch its binary.
-const requireHere = createRequire(import.meta.url);
+// (Bundled into a CommonJS file, as one test does, this file has no import.meta but a __filename.)
+const esteArquivo = typeof __filename === 'string' ? __filename : fileURLToPath(import.meta.url);
+const requireHere = createRequire(esteArquivo);
 const electronDoPacote = requireHere.resolve('electron');
-requireHere.cache[electronDoPacote] = { id: electronDoPacote, filename: electronDoPacote, loaded: true, exports: standIn } as unknown as NodeJS.Module;
+if (electronDoPacote !== esteArquivo) {
+  requireHere.cache[electronDoPacote] = { id: electronDoPacote, filename: electronDoPacote, loaded: true, exports: standIn } as unknown as NodeJS.Module;
+}
 
 export default standIn;

@@ -15,6 +15,7 @@ import { apagarRetomada, setAvisoDaGravacaoDeTela, type MostrarAvisoDaGravacaoDe
 import { registerLocalToolsHandlers } from '../ipc/local-tools';
 import { registerNotificationHandlers } from '../ipc/notifications';
 import { registerSandboxHandlers } from '../ipc/sandbox';
+import { registerUpdateHandlers } from '../ipc/updates';
 import { IPC } from '../shared/ipc';
 import { isWebAddress } from './navigation';
 import {
@@ -97,6 +98,7 @@ export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = Q
   setAvisoDaGravacaoDeTela(layer.avisoDaGravacaoDeTela ?? null);
   // the screen panel joins here; then the retired sidebar agent's,
   // allowlist and audit requests and the update requests, each as its group lands
+  registerUpdateHandlers();
   registerNotificationHandlers(refs.getTvnViewWebContents, refs.getOwnerWindow);
   registerRetomadaHandlers({ getTvnViewWebContents: refs.getTvnViewWebContents });
 

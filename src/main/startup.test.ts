@@ -73,6 +73,11 @@ const HANDLERS = [
   'sandbox:clear',
   'sandbox:adoptDraft',
   'sandbox:forgetOnSignOut',
+  'update:get-state',
+  'update:check',
+  'update:download',
+  'update:install',
+  'update:open-download-page',
   'notifications:show',
   'desktop:retomada:pegar',
   'local-tools:catalog',
@@ -80,8 +85,8 @@ const HANDLERS = [
   'local-tools:ler-trecho',
 ].map((canal) => `ipcMain.handle:${canal}`);
 
-// The question layer's page requests, registered where the layer is set up.
-const CAMADA = ['permission-overlay:get-current', 'permission-overlay:respond'].map((canal) => `ipcMain.handle:${canal}`);
+// The toast's dismissal and the question layer's page requests, registered where each is set up.
+const CAMADA = ['update:dismiss', 'permission-overlay:get-current', 'permission-overlay:respond'].map((canal) => `ipcMain.handle:${canal}`);
 
 const CARREGAMENTO_INICIAL = [
   'app.setName:Tavrin',
@@ -394,6 +399,30 @@ describe('closing and quitting', () => {
     expect(s.electron.journal.entries).toEqual(['app.exit:0']);
     expect(s.iniciado.closeGuard.isQuitting()).toBe(false);
     expect(await pergunta).toBe('fechou');
+  });
+
+  it('the window title and the tray tooltip show the version from the start, before any update check', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const s = await processoNovo();
+    s.electron.app.version = '0.5.14';
+    await s.pronto();
+    expect(s.janelaPrincipal()!.getTitle()).toBe('Tavrin — v0.5.14');
+    expect(s.electron.Tray.made[0].tooltip).toBe('Tavrin — v0.5.14');
+    expect(info.mock.calls).toContainEqual(['[updater] disabled (unpackaged build)']);
+    info.mockRestore();
+  });
+
+  it('installing an update on macOS quits, though an ordinary close there only hides the window', async () => {
+    const s = await processoNovo({ adapter: mac });
+    await s.pronto();
+    const janela = s.janelaPrincipal()!;
+    janela.close();
+    expect(janela.isDestroyed()).toBe(false);
+    s.electron.autoUpdater.emit('before-quit-for-update');
+    expect(s.iniciado.closeGuard.isQuitting()).toBe(true);
+    // The install closes every window before the ordinary quit notice comes.
+    janela.close();
+    expect(janela.isDestroyed()).toBe(true);
   });
 });
 
