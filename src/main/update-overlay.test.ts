@@ -196,6 +196,17 @@ describe('the toast view', () => {
     expect(nova.contentView.children[0]).not.toBe(antiga);
   });
 
+  it('a page whose process has gone is taken away, and the next state makes a fresh toast', () => {
+    const c = cenario();
+    c.toast.syncUpdateOverlay(estado('downloading'));
+    const antiga = c.vista()!;
+    antiga.webContents.processGone();
+    expect(c.vista()).toBeUndefined();
+    c.toast.syncUpdateOverlay(estado('downloading'));
+    expect(c.vista()).toBeDefined();
+    expect(c.vista()).not.toBe(antiga);
+  });
+
   it('a page that went away by itself is forgotten and made again', () => {
     const c = cenario();
     c.toast.syncUpdateOverlay(estado('ready'));

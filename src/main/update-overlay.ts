@@ -129,6 +129,10 @@ export function criarToastDeAtualizacao(): ToastDeAtualizacao {
       pagina.on('will-navigate', (event) => event.preventDefault());
       pagina.on('will-frame-navigate', (event) => event.preventDefault());
       pagina.setWindowOpenHandler(() => ({ action: 'deny' }));
+      // A page whose process has gone draws nothing more: the next state makes a fresh toast.
+      pagina.on('render-process-gone', () => {
+        if (view === nova) destroy();
+      });
       view = nova;
       janelaDaView = janela;
       // A view's page does not go with its window by itself.

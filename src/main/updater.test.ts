@@ -229,9 +229,22 @@ describe('an auto build', () => {
     ordem.push('reply');
     expect(resposta).toEqual({ ok: true });
     expect(fake()!.installs).toEqual([]);
+    // A second press before the first has gone ahead asks for nothing more.
+    expect(u.installUpdate()).toEqual({ ok: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(ordem).toEqual(['reply', 'quit-and-install']);
     expect(fake()!.installs).toEqual([[true, true]]);
+  });
+
+  it('a quit-and-install that throws becomes an error state', async () => {
+    const { u, fake } = montar(WINDOWS);
+    fake()!.emit('update-downloaded', { version: '0.6.1' });
+    fake()!.quitAndInstall = () => {
+      throw new Error('installer missing');
+    };
+    expect(u.installUpdate()).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(u.getUpdateState()).toMatchObject({ status: 'error', error: 'installer missing' });
   });
 
   it('download now starts at 0 and ends with the state after it', async () => {

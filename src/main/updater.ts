@@ -89,6 +89,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
   let capability: UpdateCapability = 'off';
   let component: UpdateComponent | null = null;
   let started = false;
+  let installScheduled = false;
 
   function getManualDownloadUrl(): string {
     const f = facts();
@@ -202,9 +203,13 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
     installUpdate() {
       if (capability !== 'auto' || !component) return { ok: false, reason: 'manual' };
       if (state.status !== 'ready') return { ok: false, reason: 'not-ready' };
+      // A second press while the first is on its way asks for nothing more.
+      if (installScheduled) return { ok: true };
+      installScheduled = true;
       const c = component;
       // On the next turn, so the reply leaves before the app goes down.
       setImmediate(() => {
+        installScheduled = false;
         try {
           c.quitAndInstall(true, true);
         } catch (err) {
