@@ -412,6 +412,33 @@ describe('closing and quitting', () => {
     info.mockRestore();
   });
 
+  it('a packaged run asks the built-in feed, and the failed check reaches the toast first, then the title and the tooltip', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const erros = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = await processoNovo({ antesDoInicio: (electron) => void (electron.app.isPackaged = true) });
+    await s.pronto();
+    expect(s.janelaPrincipal()!.getTitle()).toBe('Tavrin — v0.1.0');
+    expect(info.mock.calls).toContainEqual(['[updater] capability=manual version=0.1.0 channel=latest']);
+    const { IPC } = await import('../shared/ipc');
+    // The stand-in reaches no network: the library's request to the feed fails there.
+    const estado = (await s.electron.ipcMain.invoke(IPC.UPDATE_CHECK, s.paginaDoChat())) as { status: string };
+    expect(estado.status).toBe('error');
+    expect(s.electron.net.requests.map((r) => r.url.split('?')[0])).toEqual([
+      'https://storage.googleapis.com/tavrin-desktop-releases/stable/latest-linux.yml',
+    ]);
+    const camadas = s.janelaPrincipal()!.contentView.children;
+    expect(camadas).toHaveLength(2);
+    const toast = camadas[1] as InstanceType<StandIn['WebContentsView']>;
+    expect(toast.webContents.loads[0]).toMatch(/renderer[/\\]update-overlay[/\\]index\.html$/);
+    expect(s.janelaPrincipal()!.getTitle()).toBe('Tavrin — v0.1.0 · update error');
+    expect(s.electron.Tray.made[0].tooltip).toBe('Tavrin — v0.1.0 · update error');
+    // A resize pins the toast again inside the chat view.
+    s.janelaPrincipal()!.setContentSize(900, 600);
+    expect(toast.getBounds()).toEqual({ x: 548, y: 328, width: 340, height: 260 });
+    info.mockRestore();
+    erros.mockRestore();
+  });
+
   it('installing an update on macOS quits, though an ordinary close there only hides the window', async () => {
     const s = await processoNovo({ adapter: mac });
     await s.pronto();
