@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../shared/update-state';
 import type { UpdateComponent, UpdateComponentOptions } from './update-component';
-import { ALIAS_BASE, CHECK_INTERVAL_MS, createUpdater, FEED_URL, FIRST_CHECK_DELAY_MS, type UpdaterFacts } from './updater';
+import { ALIAS_BASE, CHECK_INTERVAL_MS, createUpdater, FEED_URL, FIRST_CHECK_DELAY_MS, UPDATER_LOG, type UpdaterFacts } from './updater';
 
 // The updater over a fake component that speaks with the library's own event names, under
 // fake timers. Each check is scripted: the events it emits, then how it ends.
@@ -109,6 +109,21 @@ describe('the first state and the start', () => {
     expect(fake()?.options.capability).toBe(capability);
     expect(u.getManualDownloadUrl()).toBe(`${ALIAS_BASE}/${arquivo}`);
     expect(u.getUpdateState().manualOnly).toBe(capability !== 'auto');
+  });
+
+  it("routes the component's log to the console at its level behind [updater], and drops its debug lines", () => {
+    const info = vi.mocked(console.info);
+    const warn = vi.mocked(console.warn);
+    const error = vi.mocked(console.error);
+    UPDATER_LOG.info('Checking for update');
+    UPDATER_LOG.warn('slow', 2);
+    UPDATER_LOG.error('Error: boom');
+    expect([info.mock.calls, warn.mock.calls, error.mock.calls]).toEqual([
+      [['[updater]', 'Checking for update']],
+      [['[updater]', 'slow', 2]],
+      [['[updater]', 'Error: boom']],
+    ]);
+    expect(UPDATER_LOG.debug).toBeUndefined();
   });
 
   it('the feed is on https', () => {
