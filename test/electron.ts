@@ -1067,7 +1067,8 @@ export const net = {
   },
 };
 
-const standIn = { app, autoUpdater, net, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
+/** What a library that loads the shell itself gets: what electron-updater uses of it. */
+const paraBibliotecas = { app, autoUpdater, net, session, Notification };
 
 // Libraries load the shell with their own require (electron-updater does, as it runs): they get
 // this stand-in too, and never the real package, which would try to fetch its binary.
@@ -1076,7 +1077,7 @@ const esteArquivo = typeof __filename === 'string' ? __filename : fileURLToPath(
 const requireHere = createRequire(esteArquivo);
 const electronDoPacote = requireHere.resolve('electron');
 if (electronDoPacote !== esteArquivo) {
-  requireHere.cache[electronDoPacote] = { id: electronDoPacote, filename: electronDoPacote, loaded: true, exports: standIn } as unknown as NodeJS.Module;
+  requireHere.cache[electronDoPacote] = { id: electronDoPacote, filename: electronDoPacote, loaded: true, exports: paraBibliotecas } as unknown as NodeJS.Module;
 }
 
-export default standIn;
+export default { app, ipcMain, session, BrowserWindow, WebContentsView, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
