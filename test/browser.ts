@@ -2,6 +2,8 @@
 // downloaded one. Each test file builds the pages it loads into a temporary folder of its own,
 // so parallel files never share dist/, and loads them from their files as the app does.
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -100,4 +102,84 @@ export function paginasNoNavegador(...paginas: string[]): PaginasNoNavegador {
       return page;
     },
   };
+}
+
+/**
+ * From inside the page, every way a script could reach `url`: fetch, XHR, an image, a script,
+ * a stylesheet, a frame, a background image and a beacon. The kinds whose failure the page can
+ * see and that failed, in that order.
+ */
+export function tentarAlcancarARede(page: Page, url: string): Promise<string[]> {
+  return page.evaluate(async (alvo) => {
+    const falhas: string[] = [];
+    await fetch(`${alvo}/fetch`).catch(() => falhas.push('fetch'));
+    await new Promise<void>((resolve) => {
+      const xhr = new XMLHttpRequest();
+      xhr.onerror = () => (falhas.push('xhr'), resolve());
+      xhr.onload = () => resolve();
+      xhr.open('GET', `${alvo}/xhr`);
+      xhr.send();
+    });
+    await new Promise<void>((resolve) => {
+      const img = new Image();
+      img.onerror = () => (falhas.push('img'), resolve());
+      img.onload = () => resolve();
+      img.src = `${alvo}/image`;
+    });
+    await new Promise<void>((resolve) => {
+      const s = document.createElement('script');
+      s.onerror = () => (falhas.push('script'), resolve());
+      s.onload = () => resolve();
+      s.src = `${alvo}/script.js`;
+      document.head.append(s);
+    });
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = `${alvo}/style.css`;
+    document.head.append(link);
+    const frame = document.createElement('iframe');
+    frame.src = `${alvo}/frame`;
+    document.body.append(frame);
+    document.body.style.backgroundImage = `url(${alvo}/background)`;
+    navigator.sendBeacon(`${alvo}/beacon`, 'x');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return falhas;
+  }, url);
+}
+
+/** For one test file: a server on 127.0.0.1 that answers everything and records each request. */
+export function servidorQueRegistra(): { readonly base: string; readonly recebidos: string[] } {
+  let server: Server | null = null;
+  const estado = { base: '', recebidos: [] as string[] };
+  beforeAll(async () => {
+    const feito = createServer((req, res) => {
+      estado.recebidos.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
+      res.end('reached');
+    });
+    server = feito;
+    await new Promise<void>((resolve) => feito.listen(0, '127.0.0.1', resolve));
+    estado.base = `http://127.0.0.1:${(feito.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+  return estado;
+}
+
+/** Starts recording the page's content-policy violations; the function reads them so far. */
+export async function vigiarViolacoes(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __violacoes: string[] };
+    w.__violacoes = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.__violacoes.push(e.violatedDirective));
+  });
+  return () => page.evaluate(() => (window as unknown as { __violacoes: string[] }).__violacoes);
+}
+
+/** The font families the page loaded, and whether its logo (#logo) drew, once the fonts settled. */
+export async function recursosProprios(page: Page): Promise<{ fontes: string[]; logo: boolean }> {
+  await page.evaluate(() => document.fonts.ready);
+  return page.evaluate(() => ({
+    fontes: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replaceAll('"', '')).sort(),
+    logo: (document.getElementById('logo') as HTMLImageElement).naturalWidth > 0,
+  }));
 }

@@ -4,8 +4,11 @@
 // Electron again inside a test.
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 type Handler = (event: { sender: unknown; senderFrame: unknown }, ...args: unknown[]) => unknown;
 
@@ -1316,4 +1319,44 @@ class StandInSystemPreferences {
 
 export const systemPreferences = new StandInSystemPreferences();
 
-export default { app, ipcMain, session, BrowserWindow, screen, desktopCapturer, systemPreferences, WebContentsView, WebFrameMain, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, journal, clipboard, ClipboardItem };
+/** The shell's own update facility: only its notice before it quits to install an update. */
+export const autoUpdater = new EventEmitter();
+
+/**
+ * The shell's HTTP client, for what a library asks of it. Only 127.0.0.1 and localhost over
+ * plain http are reached: a test never goes to the network.
+ */
+export const net = {
+  requests: [] as { method: string; url: string; headers: Record<string, unknown> }[],
+  request(options: {
+    method?: string;
+    protocol?: string;
+    hostname?: string;
+    port?: number | string;
+    path?: string;
+    headers?: Record<string, string>;
+  }): ClientRequest {
+    const { method = 'GET', protocol = 'https:', hostname = '', port, path = '/', headers = {} } = options;
+    const url = `${protocol}//${hostname}${port ? `:${port}` : ''}${path}`;
+    net.requests.push({ method: method.toUpperCase(), url, headers: { ...headers } });
+    if (protocol !== 'http:' || !['127.0.0.1', 'localhost'].includes(hostname)) {
+      throw new Error(`The shell stand-in reaches only http://127.0.0.1, not ${url}`);
+    }
+    return httpRequest({ method, hostname, port, path, headers });
+  },
+};
+
+/** What a library that loads the shell itself gets: what electron-updater uses of it. */
+const paraBibliotecas = { app, autoUpdater, net, session, Notification };
+
+// Libraries load the shell with their own require (electron-updater does, as it runs): they get
+// this stand-in too, and never the real package, which would try to fetch its binary.
+// (Bundled into a CommonJS file, as one test does, this file has no import.meta but a __filename.)
+const esteArquivo = typeof __filename === 'string' ? __filename : fileURLToPath(import.meta.url);
+const requireHere = createRequire(esteArquivo);
+const electronDoPacote = requireHere.resolve('electron');
+if (electronDoPacote !== esteArquivo) {
+  requireHere.cache[electronDoPacote] = { id: electronDoPacote, filename: electronDoPacote, loaded: true, exports: paraBibliotecas } as unknown as NodeJS.Module;
+}
+
+export default { app, ipcMain, session, BrowserWindow, screen, desktopCapturer, systemPreferences, WebContentsView, WebFrameMain, Notification, nativeImage, NativeImage, Menu, Tray, dialog, contextBridge, ipcRenderer, shell, globalShortcut, autoUpdater, net, journal, clipboard, ClipboardItem };

@@ -41,6 +41,7 @@ const listen = net.Server.prototype.listen;
 net.Server.prototype.listen = function (port, ...resto) {
   return listen.call(this, typeof port === 'number' ? 0 : port, ...resto);
 };
+console.info = () => undefined;
 const { BrowserWindow, journal } = require(standIn);
 require(${JSON.stringify(path.join(saida, 'main/index.js'))});
 setTimeout(() => {
@@ -51,7 +52,9 @@ setTimeout(() => {
 }, 200);
 `,
     );
-    const { stdout } = await promisify(execFile)(process.execPath, [roteiro], { cwd: raiz, env: { ...process.env, DESKTOP_DEV: '' } });
+    // The bundle leaves the update component outside, as the packaged app finds it in its own modules.
+    const env = { ...process.env, DESKTOP_DEV: '', NODE_PATH: path.join(raiz, 'node_modules') };
+    const { stdout } = await promisify(execFile)(process.execPath, [roteiro], { cwd: raiz, env });
     const { preload, journal } = JSON.parse(stdout) as { preload: string | null; journal: string[] };
     expect(journal).toContain('new Tray');
     expect(preload).toBe(path.join(saida, 'preload', 'desktop-agent.js'));

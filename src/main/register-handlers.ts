@@ -20,6 +20,7 @@ import { registerNotificationHandlers } from '../ipc/notifications';
 import { handleDoChat, setPaginaDoChat } from '../ipc/remetente-do-chat';
 import { registerSandboxHandlers } from '../ipc/sandbox';
 import { registerAgentHandlers, registerAllowlistHandlers, registerAuditHandlers, registerSessionHandlers } from '../ipc/sidebar';
+import { registerUpdateHandlers } from '../ipc/updates';
 import { IPC } from '../shared/ipc';
 import { isWebAddress } from './navigation';
 import {
@@ -115,7 +116,7 @@ export function registerIpcHandlers(refs: IpcRefs, layer: QuestionLayerHooks = Q
   registerAgentHandlers(refs.getSidebarWebContents);
   registerAllowlistHandlers(refs.getSidebarWebContents);
   registerAuditHandlers(refs.getSidebarWebContents, refs.getOwnerWindow);
-  // the update requests join here
+  registerUpdateHandlers();
   registerNotificationHandlers(refs.getTvnViewWebContents, refs.getOwnerWindow);
   registerRetomadaHandlers({ getTvnViewWebContents: refs.getTvnViewWebContents });
 

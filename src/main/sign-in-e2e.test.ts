@@ -134,7 +134,7 @@ describe('sign-in through the browser', () => {
     await agente.auth.setToken({ idToken: null });
     await expect(agente.integrations.beginConnect('google-drive')).rejects.toThrow('Not signed in.');
     expect(s.electron.shell.opened).toHaveLength(2);
-    expect(linhas.filter((l) => !l.startsWith('[AuthServer] listening on'))).toEqual([]);
+    expect(linhas.filter((l) => !l.startsWith('[AuthServer] listening on') && !l.startsWith('[updater]'))).toEqual([]);
     semSegredos([TOKEN, codigo, UID, EMAIL, 'id-token-1']);
   });
 
@@ -247,7 +247,7 @@ describe('sign-in through the browser', () => {
     await s.postar({ token: TOKEN });
     await s.postar({ token: TOKEN, state: 'nope' });
 
-    expect(linhas.filter((l) => !l.startsWith('[AuthServer] listening on'))).toEqual([
+    expect(linhas.filter((l) => !l.startsWith('[AuthServer] listening on') && !l.startsWith('[updater]'))).toEqual([
       '[Protocol] auth link refused (unknown-action).',
       '[Protocol] auth link refused (missing-state).',
       '[Protocol] auth link refused (state-invalid).',

@@ -95,6 +95,11 @@ const HANDLERS = [
   'allowlist:remove',
   'audit:list',
   'audit:export',
+  'update:get-state',
+  'update:check',
+  'update:download',
+  'update:install',
+  'update:open-download-page',
   'notifications:show',
   'desktop:retomada:pegar',
   'local-tools:catalog',
@@ -102,8 +107,8 @@ const HANDLERS = [
   'local-tools:ler-trecho',
 ].map((canal) => `ipcMain.handle:${canal}`);
 
-// The question layer's page requests, registered where the layer is set up.
-const CAMADA = ['permission-overlay:get-current', 'permission-overlay:respond'].map((canal) => `ipcMain.handle:${canal}`);
+// The toast's dismissal and the question layer's page requests, registered where each is set up.
+const CAMADA = ['update:dismiss', 'permission-overlay:get-current', 'permission-overlay:respond'].map((canal) => `ipcMain.handle:${canal}`);
 
 const CARREGAMENTO_INICIAL = [
   'app.setName:Tavrin',
@@ -418,6 +423,57 @@ describe('closing and quitting', () => {
     expect(s.electron.journal.entries).toEqual(['app.exit:0']);
     expect(s.iniciado.closeGuard.isQuitting()).toBe(false);
     expect(await pergunta).toBe('fechou');
+  });
+
+  it('the window title and the tray tooltip show the version from the start, before any update check', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const s = await processoNovo();
+    s.electron.app.version = '0.5.14';
+    await s.pronto();
+    expect(s.janelaPrincipal()!.getTitle()).toBe('Tavrin — v0.5.14');
+    expect(s.electron.Tray.made[0].tooltip).toBe('Tavrin — v0.5.14');
+    expect(info.mock.calls).toContainEqual(['[updater] disabled (unpackaged build)']);
+    info.mockRestore();
+  });
+
+  it('a packaged run asks the built-in feed, and the failed check reaches the toast first, then the title and the tooltip', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const erros = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = await processoNovo({ antesDoInicio: (electron) => void (electron.app.isPackaged = true) });
+    await s.pronto();
+    expect(s.janelaPrincipal()!.getTitle()).toBe('Tavrin — v0.1.0');
+    expect(info.mock.calls).toContainEqual(['[updater] capability=manual version=0.1.0 channel=latest']);
+    const { IPC } = await import('../shared/ipc');
+    // The stand-in reaches no network: the library's request to the feed fails there.
+    const estado = (await s.electron.ipcMain.invoke(IPC.UPDATE_CHECK, s.paginaDoChat())) as { status: string };
+    expect(estado.status).toBe('error');
+    expect(s.electron.net.requests.map((r) => r.url.split('?')[0])).toEqual([
+      'https://storage.googleapis.com/tavrin-desktop-releases/stable/latest-linux.yml',
+    ]);
+    const camadas = s.janelaPrincipal()!.contentView.children;
+    expect(camadas).toHaveLength(2);
+    const toast = camadas[1] as InstanceType<StandIn['WebContentsView']>;
+    expect(toast.webContents.loads[0]).toMatch(/renderer[/\\]update-overlay[/\\]index\.html$/);
+    expect(s.janelaPrincipal()!.getTitle()).toBe('Tavrin — v0.1.0 · update error');
+    expect(s.electron.Tray.made[0].tooltip).toBe('Tavrin — v0.1.0 · update error');
+    // A resize pins the toast again inside the chat view.
+    s.janelaPrincipal()!.setContentSize(900, 600);
+    expect(toast.getBounds()).toEqual({ x: 548, y: 328, width: 340, height: 260 });
+    info.mockRestore();
+    erros.mockRestore();
+  });
+
+  it('installing an update on macOS quits, though an ordinary close there only hides the window', async () => {
+    const s = await processoNovo({ adapter: mac });
+    await s.pronto();
+    const janela = s.janelaPrincipal()!;
+    janela.close();
+    expect(janela.isDestroyed()).toBe(false);
+    s.electron.autoUpdater.emit('before-quit-for-update');
+    expect(s.iniciado.closeGuard.isQuitting()).toBe(true);
+    // The install closes every window before the ordinary quit notice comes.
+    janela.close();
+    expect(janela.isDestroyed()).toBe(true);
   });
 });
 

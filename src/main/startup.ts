@@ -2,7 +2,7 @@
 // every part up once the shell is ready, how a second start, a link of the app's scheme and an
 // activation reach the one running instance, and what quitting does.
 import path from 'node:path';
-import { app, globalShortcut, session, type Session } from 'electron';
+import { app, autoUpdater, globalShortcut, session, type Session } from 'electron';
 import { definirPastaDoDesfazer, limparGuardados } from '../agent/desfazer/store';
 import { definirPastaInicialDaPaginaAntiga, loadPersistedSandboxRoot, setCurrentSandboxRoot } from '../agent/folder-state';
 import { loadPersistedAllowlist } from '../agent/persisted-allowlist';
@@ -31,7 +31,10 @@ import { instalarPermissaoDoMicrofone } from './media-permission';
 import { closePermissionOverlay, initPermissionOverlay, relayoutPermissionOverlay } from './permission-overlay';
 import { registerIpcHandlers, type IpcRefs } from './register-handlers';
 import { PROTOCOL } from './sign-in';
+import { initTempVersionTitle, syncTempVersionTitle } from './temp-version-title';
 import { createTray } from './tray';
+import { initUpdateOverlay, relayoutUpdateOverlay, syncUpdateOverlay } from './update-overlay';
+import { getUpdateState, initUpdater, setUpdateBroadcaster } from './updater';
 
 export const APP_NAME = 'Tavrin';
 
@@ -195,16 +198,29 @@ export function startApp(options: StartOptions = {}): StartedApp {
       page?.send(IPC.AUTH_STATE_CHANGED, state);
     });
 
-    // the update toast is set up here
+    initUpdateOverlay({ owner: getOwnerWindow, contentRect: getTvnViewBounds });
     initPermissionOverlay({
       owner: getOwnerWindow,
       contentRect: getTvnViewBounds,
       focusContent: () => alive(getTvnViewWebContents())?.focus(),
     });
     // The toast's relayout joins the layer's, before it.
-    setWindowLayers({ relayout: relayoutPermissionOverlay, closeQuestions: closePermissionOverlay });
-    // the version title is set up here, then the update broadcaster and the updater start, and
-    // the title is painted from the first state
+    setWindowLayers({
+      relayout: () => {
+        relayoutUpdateOverlay();
+        relayoutPermissionOverlay();
+      },
+      closeQuestions: closePermissionOverlay,
+    });
+    initTempVersionTitle(getOwnerWindow);
+    // Set before the updater starts: the toast hears each state first, then the title.
+    setUpdateBroadcaster((state) => {
+      syncUpdateOverlay(state);
+      syncTempVersionTitle(state);
+    });
+    initUpdater();
+    // The first state comes without a broadcast: the title and the tooltip are painted now.
+    syncTempVersionTitle(getUpdateState());
 
     createTray({ win: getOwnerWindow }, adapter);
 
@@ -237,8 +253,10 @@ export function startApp(options: StartOptions = {}): StartedApp {
     if (PLATFORM_ID !== 'darwin') app.quit();
   });
 
-  // The update facility's notice before it quits to install marks quitting too, once it lands:
-  // an install closes every window before the ordinary notice comes.
+  // An install closes every window before the ordinary quit notice comes: without this the macOS
+  // close guard would hold the close and the install would stall.
+  autoUpdater.on('before-quit-for-update', () => closeGuard.markQuitting());
+
   app.on('before-quit', () => {
     closeGuard.markQuitting();
     stopAuthServer();

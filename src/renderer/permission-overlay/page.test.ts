@@ -1,11 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paginasNoNavegador } from '../../../test/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { paginasNoNavegador, recursosProprios, servidorQueRegistra, tentarAlcancarARede, vigiarViolacoes } from '../../../test/browser';
 import type { OverlayAnswer, OverlayView } from '../../shared/overlay-view';
 
 // The question page in Chromium, loaded from its built file with a stub bridge in place of
@@ -615,40 +613,19 @@ describe('text stays text', () => {
 });
 
 describe('the content security policy', () => {
-  let server: Server;
-  let recebidos: string[] = [];
-  let base = '';
-
-  beforeAll(async () => {
-    server = createServer((req, res) => {
-      recebidos.push(`${req.method} ${req.url}`);
-      res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
-      res.end('reached');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const servidor = servidorQueRegistra();
 
   it('lets the page load its own script, fonts and logo, and nothing is refused on the way', async () => {
     const page = await abrir(null);
-    const violacoes = await page.evaluate(() => {
-      const lista: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => lista.push(e.violatedDirective));
-      return lista;
-    });
+    const violacoes = await vigiarViolacoes(page);
     await push(page, toolPt);
-    await page.evaluate(() => document.fonts.ready);
-    const carregado = await page.evaluate(() => ({
-      fontes: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replaceAll('"', '')).sort(),
-      logo: (document.getElementById('logo') as HTMLImageElement).naturalWidth > 0,
-    }));
-    expect(carregado).toEqual({ fontes: ['DM Sans', 'Inter'], logo: true });
-    expect(violacoes).toEqual([]);
+    expect(await recursosProprios(page)).toEqual({ fontes: ['DM Sans', 'Inter'], logo: true });
+    expect(await violacoes()).toEqual([]);
   });
 
   it('no text of a view and no script of the page reaches a server', async () => {
-    recebidos = [];
+    servidor.recebidos.length = 0;
+    const base = servidor.base;
     const pedidos: string[] = [];
     const page = await abrir(null);
     page.on('response', (r) => {
@@ -664,41 +641,7 @@ describe('the content security policy', () => {
     });
     const comEndereco = `${base}/preview <img src="${base}/img"> url(${base}/css)`;
     await push(page, { ...toolPt, displayName: `${base}/name`, preview: comEndereco, details: comEndereco, regra: comEndereco });
-    const tentativas = await page.evaluate(async (url) => {
-      const falhas: string[] = [];
-      await fetch(`${url}/fetch`).catch(() => falhas.push('fetch'));
-      await new Promise<void>((resolve) => {
-        const xhr = new XMLHttpRequest();
-        xhr.onerror = () => (falhas.push('xhr'), resolve());
-        xhr.onload = () => resolve();
-        xhr.open('GET', `${url}/xhr`);
-        xhr.send();
-      });
-      await new Promise<void>((resolve) => {
-        const img = new Image();
-        img.onerror = () => (falhas.push('img'), resolve());
-        img.onload = () => resolve();
-        img.src = `${url}/image`;
-      });
-      await new Promise<void>((resolve) => {
-        const s = document.createElement('script');
-        s.onerror = () => (falhas.push('script'), resolve());
-        s.onload = () => resolve();
-        s.src = `${url}/script.js`;
-        document.head.append(s);
-      });
-      const link = document.createElement('link');
-      link.rel = 'stylesheet';
-      link.href = `${url}/style.css`;
-      document.head.append(link);
-      const frame = document.createElement('iframe');
-      frame.src = `${url}/frame`;
-      document.body.append(frame);
-      document.body.style.backgroundImage = `url(${url}/background)`;
-      navigator.sendBeacon(`${url}/beacon`, 'x');
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return falhas;
-    }, base);
+    const tentativas = await tentarAlcancarARede(page, base);
     expect(tentativas).toEqual(['fetch', 'xhr', 'img', 'script']);
     const violacoes = await page.evaluate(() => (window as unknown as { __violacoes: string[] }).__violacoes);
     expect(new Set(violacoes)).toEqual(
@@ -707,7 +650,7 @@ describe('the content security policy', () => {
     expect(bloqueados.length).toBeGreaterThan(0);
     expect(bloqueados.filter((b) => !b.endsWith(' csp'))).toEqual([]);
     expect(pedidos).toEqual([]);
-    expect(recebidos).toEqual([]);
+    expect(servidor.recebidos).toEqual([]);
   });
 });
 

@@ -1,0 +1,210 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as library from 'electron-updater';
+import { app, net } from '../../test/electron';
+import { createLibraryUpdater, createUpdateComponent, UPDATE_EVENTS, type UpdateComponentOptions } from './update-component';
+
+// The adapter with the real electron-updater objects, which load the shell stand-in. A real
+// release feed on 127.0.0.1 answers their checks and downloads.
+
+const silencioso = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+function opcoes(extra: Partial<UpdateComponentOptions> = {}): UpdateComponentOptions {
+  return {
+    capability: 'auto',
+    platformId: 'linux',
+    isAppImage: true,
+    feedUrl: 'https://storage.example/tavrin-desktop-releases/stable',
+    channel: 'latest',
+    logger: silencioso,
+    ...extra,
+  };
+}
+
+/** What the library's updater holds, read through its own fields. */
+interface Interior {
+  constructor: { name: string };
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  channel: string | null;
+  logger: unknown;
+  isUpdaterActive(): boolean;
+  clientPromise: Promise<{ configuration: unknown; isUseMultipleRangeRequest: boolean; channel: string }>;
+}
+
+const interior = (o: UpdateComponentOptions): Interior => createLibraryUpdater(o) as unknown as Interior;
+
+const appImageAntes = process.env.APPIMAGE;
+beforeEach(() => {
+  app.isPackaged = true;
+});
+afterEach(() => {
+  app.isPackaged = false;
+  if (appImageAntes === undefined) delete process.env.APPIMAGE;
+  else process.env.APPIMAGE = appImageAntes;
+});
+
+describe('the library updater as the adapter sets it up', () => {
+  it('uses the library event names', () => {
+    expect(UPDATE_EVENTS.progress).toBe(library.DOWNLOAD_PROGRESS);
+    expect(UPDATE_EVENTS.downloaded).toBe(library.UPDATE_DOWNLOADED);
+  });
+
+  it.each([
+    ['Windows', { platformId: 'win32', isAppImage: false }, 'NsisUpdater', true],
+    ['macOS', { platformId: 'darwin', isAppImage: false }, 'MacUpdater', true],
+    ['a Linux AppImage', { platformId: 'linux', isAppImage: true }, 'AppImageUpdater', true],
+    ['the Debian package, manual', { platformId: 'linux', isAppImage: false, capability: 'manual' }, 'DebUpdater', false],
+    ['macOS without self-install, manual', { platformId: 'darwin', isAppImage: false, capability: 'manual' }, 'MacUpdater', false],
+  ] as const)('%s', async (_caso, extra, classe, auto) => {
+    const u = interior(opcoes({ ...extra, channel: 'beta' }));
+    expect(u.constructor.name).toBe(classe);
+    expect({
+      allowDowngrade: u.allowDowngrade,
+      allowPrerelease: u.allowPrerelease,
+      autoDownload: u.autoDownload,
+      autoInstallOnAppQuit: u.autoInstallOnAppQuit,
+      channel: u.channel,
+      logger: u.logger,
+    }).toEqual({ allowDowngrade: false, allowPrerelease: true, autoDownload: auto, autoInstallOnAppQuit: auto, channel: 'beta', logger: silencioso });
+    const provider = await u.clientPromise;
+    expect(provider.constructor.name).toBe('GenericProvider');
+    expect(provider.configuration).toEqual({
+      provider: 'generic',
+      url: 'https://storage.example/tavrin-desktop-releases/stable',
+      channel: 'beta',
+      useMultipleRangeRequest: false,
+    });
+    expect(provider.isUseMultipleRangeRequest).toBe(false);
+  });
+
+  it('the library itself turns downgrades on with the channel, which the adapter turns off again', () => {
+    const cru = new library.NsisUpdater();
+    cru.channel = 'beta';
+    expect(cru.allowDowngrade).toBe(true);
+    expect(interior(opcoes({ platformId: 'win32' })).allowDowngrade).toBe(false);
+  });
+
+  it.each([
+    ['unset', undefined],
+    ['empty', ''],
+  ])('with APPIMAGE %s, a manual Linux build still checks; the library AppImage updater would not', (_caso, valor) => {
+    if (valor === undefined) delete process.env.APPIMAGE;
+    else process.env.APPIMAGE = valor;
+    expect(interior(opcoes({ capability: 'manual', isAppImage: false })).isUpdaterActive()).toBe(true);
+    if (valor === undefined) expect(new library.AppImageUpdater().isUpdaterActive()).toBe(false);
+  });
+});
+
+// A generic feed: the channel file and the release files, from a temporary folder.
+describe('against a real feed on 127.0.0.1', () => {
+  let server: Server;
+  let base: string;
+  let pasta: string;
+  const pedidos: string[] = [];
+  const recursosAntes = process.resourcesPath;
+  const conteudo = Buffer.from('#!/bin/sh\necho tavrin 9.9.9\n'.repeat(200));
+
+  function publicar(sha512: string): void {
+    const yml = [
+      'version: 9.9.9',
+      'files:',
+      '  - url: Tavrin-linux.AppImage',
+      `    sha512: ${sha512}`,
+      `    size: ${conteudo.length}`,
+      'path: Tavrin-linux.AppImage',
+      `sha512: ${sha512}`,
+      "releaseDate: '2026-12-01T10:00:00.000Z'",
+      '',
+    ].join('\n');
+    writeFileSync(join(pasta, 'latest-linux.yml'), yml);
+  }
+
+  beforeAll(async () => {
+    pasta = mkdtempSync(join(tmpdir(), 'tavrin-feed-'));
+    writeFileSync(join(pasta, 'Tavrin-linux.AppImage'), conteudo);
+    server = createServer((req, res) => {
+      const caminho = new URL(req.url ?? '/', 'http://x').pathname;
+      pedidos.push(`${req.method} ${caminho}${req.headers.range ? ` range=${req.headers.range}` : ''}`);
+      const arquivo = caminho.replace(/^\/stable\//, '');
+      try {
+        const corpo = readFileSync(join(pasta, arquivo));
+        res.writeHead(200, { 'content-length': corpo.length });
+        res.end(corpo);
+      } catch {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stable`;
+    // The packaged app's resources folder, with the update file the packaging writes.
+    const recursos = mkdtempSync(join(tmpdir(), 'tavrin-resources-'));
+    writeFileSync(join(recursos, 'app-update.yml'), 'provider: generic\nurl: https://elsewhere.example/feed\nupdaterCacheDirName: tavrin-updater\n');
+    Object.assign(process, { resourcesPath: recursos });
+  });
+  afterAll(async () => {
+    Object.assign(process, { resourcesPath: recursosAntes });
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(pasta, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    pedidos.length = 0;
+    net.requests.length = 0;
+  });
+
+  function ouvir(c: ReturnType<typeof createUpdateComponent>): [string, unknown][] {
+    const eventos: [string, unknown][] = [];
+    for (const nome of Object.values(UPDATE_EVENTS)) c.on(nome, (p) => eventos.push([nome, p]));
+    return eventos;
+  }
+
+  it('a manual build outside an AppImage reports the newer version and downloads nothing', async () => {
+    delete process.env.APPIMAGE;
+    publicar('x');
+    const c = createUpdateComponent(opcoes({ capability: 'manual', isAppImage: false, feedUrl: base }));
+    const eventos = ouvir(c);
+    await c.checkForUpdates();
+    expect(eventos.map(([nome]) => nome)).toEqual(['checking-for-update', 'update-available']);
+    expect((eventos[1][1] as { version: string }).version).toBe('9.9.9');
+    expect(pedidos).toEqual(['GET /stable/latest-linux.yml']);
+    // The feed named in the update file beside the app is never asked.
+    expect(net.requests.every((r) => r.url.startsWith(base))).toBe(true);
+  });
+
+  it('an AppImage downloads the release, with its checksum checked', async () => {
+    const velho = join(pasta, 'velho.AppImage');
+    writeFileSync(velho, 'old build');
+    process.env.APPIMAGE = velho;
+    publicar(createHash('sha512').update(conteudo).digest('base64'));
+    const c = createUpdateComponent(opcoes({ feedUrl: base }));
+    const eventos = ouvir(c);
+    await c.checkForUpdates();
+    await vi.waitFor(() => expect(eventos.map(([nome]) => nome)).toContain('update-downloaded'), { timeout: 10_000 });
+    expect(eventos.map(([nome]) => nome)).not.toContain('error');
+    expect(pedidos).toContain('GET /stable/Tavrin-linux.AppImage');
+    const baixado = (eventos.find(([nome]) => nome === 'update-downloaded')![1] as { downloadedFile: string }).downloadedFile;
+    expect(readFileSync(baixado)).toEqual(conteudo);
+  });
+
+  it('a release whose bytes do not match the channel file is refused as an error', async () => {
+    const velho = join(pasta, 'velho2.AppImage');
+    writeFileSync(velho, 'old build');
+    process.env.APPIMAGE = velho;
+    publicar(createHash('sha512').update('other bytes').digest('base64'));
+    const c = createUpdateComponent(opcoes({ feedUrl: base }));
+    const eventos = ouvir(c);
+    // The check itself succeeds; the download it starts fails, without an unhandled rejection.
+    await c.checkForUpdates();
+    await vi.waitFor(() => expect(eventos.map(([nome]) => nome)).toContain('error'), { timeout: 10_000 });
+    expect(eventos.map(([nome]) => nome)).not.toContain('update-downloaded');
+    expect(String((eventos.find(([nome]) => nome === 'error')![1] as Error).message)).toMatch(/sha512 checksum mismatch/);
+  });
+});

@@ -1,0 +1,99 @@
+// The one door to the auto-update component (electron-updater). It loads the shell as it runs,
+// so nothing else imports it: the updater gets a component from here, and its tests hand it a
+// fake one. Everything the feed may do is fixed here, from the main side's own values.
+import { AppImageUpdater, DebUpdater, MacUpdater, NsisUpdater, type AppUpdater } from 'electron-updater';
+import type { UpdateChannel } from './updater-policy';
+
+/** The component's events that the updater maps to states, by the library's own names. */
+export const UPDATE_EVENTS = Object.freeze({
+  checking: 'checking-for-update',
+  available: 'update-available',
+  notAvailable: 'update-not-available',
+  progress: 'download-progress',
+  downloaded: 'update-downloaded',
+  error: 'error',
+} as const);
+
+export type UpdateEventName = (typeof UPDATE_EVENTS)[keyof typeof UPDATE_EVENTS];
+
+/** What the updater uses of the component. */
+export interface UpdateComponent {
+  on(event: UpdateEventName, listener: (payload?: unknown) => void): unknown;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+}
+
+export interface UpdateLogger {
+  info(message?: unknown, ...rest: unknown[]): void;
+  warn(message?: unknown, ...rest: unknown[]): void;
+  error(message?: unknown, ...rest: unknown[]): void;
+  debug?(message: string): void;
+}
+
+export interface UpdateComponentOptions {
+  /** Only `auto` downloads and installs; `manual` checks and reports. */
+  capability: 'auto' | 'manual';
+  platformId: string;
+  /** APPIMAGE set and not empty. */
+  isAppImage: boolean;
+  feedUrl: string;
+  channel: UpdateChannel;
+  logger: UpdateLogger;
+}
+
+/**
+ * The library's updater for this build, chosen from the main side's facts rather than the
+ * library's own guess: an empty APPIMAGE is no AppImage here, and a Linux build outside an
+ * AppImage gets an updater whose check really runs (the AppImage one quietly finds nothing).
+ */
+function updaterFor(options: UpdateComponentOptions): AppUpdater {
+  if (options.platformId === 'win32') return new NsisUpdater();
+  if (options.platformId === 'darwin') return new MacUpdater();
+  if (options.isAppImage) return new AppImageUpdater();
+  // It only checks: a manual build never downloads or installs.
+  return new DebUpdater();
+}
+
+/** Sets the feed, the channel and the rules on the library's updater; the checksum and signature checks stay on. */
+function configureUpdater(updater: AppUpdater, options: UpdateComponentOptions): void {
+  // Set at every start, so it prevails over any update file lying beside the app.
+  updater.setFeedURL({
+    provider: 'generic',
+    url: options.feedUrl,
+    channel: options.channel,
+    // The feed's storage answers one byte range per request.
+    useMultipleRangeRequest: false,
+  });
+  updater.channel = options.channel;
+  // Setting the channel turns downgrades on; never go to a lower version.
+  updater.allowDowngrade = false;
+  updater.allowPrerelease = true;
+  const auto = options.capability === 'auto';
+  updater.autoDownload = auto;
+  updater.autoInstallOnAppQuit = auto;
+  updater.logger = options.logger;
+}
+
+/** The library's updater for this build, set up. */
+export function createLibraryUpdater(options: UpdateComponentOptions): AppUpdater {
+  const updater = updaterFor(options);
+  configureUpdater(updater, options);
+  return updater;
+}
+
+export function createUpdateComponent(options: UpdateComponentOptions): UpdateComponent {
+  const updater = createLibraryUpdater(options);
+  return {
+    on: (event, listener) => updater.on(event, listener),
+    async checkForUpdates() {
+      const result = await updater.checkForUpdates();
+      // The download that a check starts reports its failure as an error event; its promise
+      // must not become an unhandled rejection of the main process.
+      result?.downloadPromise?.catch(() => undefined);
+      return result;
+    },
+    downloadUpdate: () => updater.downloadUpdate(),
+    quitAndInstall: (isSilent, isForceRunAfter) => updater.quitAndInstall(isSilent, isForceRunAfter),
+  };
+}
