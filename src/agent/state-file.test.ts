@@ -1,7 +1,11 @@
 import { app } from 'electron';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { escritorDoFifo } from '../../test/fixtures';
+import { loadPersistedSandboxRoot } from './folder-state';
+import { getPersistedAllowlist, loadPersistedAllowlist } from './persisted-allowlist';
 import {
   apagarArquivoDeEstado,
   arquivoNaPastaDosDados,
@@ -13,6 +17,10 @@ import {
 function pastaNova(): string {
   return mkdtempSync(join(app.getPath('userData'), 'estado-'));
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const temporarios = (pasta: string): string[] => readdirSync(pasta).filter((n) => n.includes('.tmp-'));
 
@@ -97,5 +105,42 @@ describe('ordered writes and deletes of one file', () => {
     expect(lstatSync(arquivo).isSymbolicLink()).toBe(false);
     expect(readFileSync(arquivo, 'utf8')).toBe('novo');
     expect(readFileSync(fora, 'utf8')).toBe('intacto');
+  });
+});
+
+describe('a state file that is not a regular file', () => {
+  // Start-up awaits the allowlist: a loader that waited on a FIFO would keep every handler away.
+  const LOADERS = [
+    ['persisted-allowlist.json', '[persisted-allowlist] failed to load, starting empty:', async () => {
+      await loadPersistedAllowlist();
+      return getPersistedAllowlist();
+    }, []],
+    ['sandbox-root.json', '[persisted-sandbox] failed to load, ignoring:', () => loadPersistedSandboxRoot(), null],
+  ] as const;
+  const KINDS = [
+    ['a FIFO', (alvo: string) => execFileSync('mkfifo', [alvo])],
+    ['a link to a FIFO', (alvo: string) => {
+      execFileSync('mkfifo', [`${alvo}.cano`]);
+      symlinkSync(`${alvo}.cano`, alvo);
+    }],
+  ] as const;
+  const CASES = LOADERS.flatMap((loader) => KINDS.map((kind) => [kind[0], ...loader, kind[1]] as const));
+
+  it.each(CASES)('as %s named %s is unreadable at once, with the warning', async (_k, nome, aviso, carregar, vazio, fazer) => {
+    // Each loader works its path out once, in the shell's user-data folder.
+    const dados = app.getPath('userData');
+    definirPastaDosDadosDoApp(dados);
+    const alvo = join(dados, nome);
+    onTestFinished(() => {
+      for (const item of [alvo, `${alvo}.cano`]) rmSync(item, { force: true });
+    });
+    fazer(alvo);
+    // A writer that would let a stuck reader go: the loader must settle before it ever opens.
+    const escritor = escritorDoFifo(lstatSync(alvo).isSymbolicLink() ? `${alvo}.cano` : alvo);
+    const avisos = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const carga = carregar();
+    expect(await Promise.race([carga.then(() => 'carregou'), escritor.abriu.then(() => 'soltou')])).toBe('carregou');
+    expect(await carga).toEqual(vazio);
+    expect(avisos).toHaveBeenCalledWith(aviso, expect.anything());
   });
 });

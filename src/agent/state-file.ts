@@ -2,8 +2,9 @@
 // file waits for the one before it, so the file on disk always ends as the last request
 // left it: a «Voltar ao automático» that deletes the default folder can never be undone
 // by an earlier «Sempre permitir» write that happened to finish later.
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { lerTextoDeArquivoComum } from './arquivo-comum';
 import { gravarPorCima } from './escrita-atomica';
 
 let pastaDosDados: string | null = null;
@@ -69,13 +70,14 @@ export function apagarArquivoDeEstado(caminho: string): Promise<void> {
 }
 
 /**
- * The file's UTF-8 text, or null when it does not exist; any other failure rejects. A read
- * sees what the writes and deletes requested before it left, without holding up later ones.
+ * The file's UTF-8 text, or null when it does not exist; any other failure rejects, and so
+ * does a link, a FIFO or any other kind that is not a regular file, which is never waited on.
+ * A read sees what the writes and deletes requested before it left, without holding up later ones.
  */
 export async function lerArquivoDeEstado(caminho: string): Promise<string | null> {
   await filas.get(resolve(caminho));
   try {
-    return await readFile(caminho, 'utf8');
+    return await lerTextoDeArquivoComum(caminho);
   } catch (erro) {
     if (ehArquivoAusente(erro)) return null;
     throw erro;

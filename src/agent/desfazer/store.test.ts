@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DIR, tempTree } from '../../../test/fixtures';
+import { DIR, escritorDoFifo, tempTree } from '../../../test/fixtures';
 import {
   apagarCopiaGuardada,
   atualizarRegistro,
@@ -111,6 +112,22 @@ describe('records on disk', () => {
 
     expect(await idsNoDisco()).toEqual([bom.id]);
     expect(lerRegistrosSync(pasta).map((r) => r.id)).toEqual([bom.id]);
+  });
+
+  it('skips a FIFO named like a record, or a link to one, at once in both readers', async () => {
+    const bom = await plantar();
+    const dir = pastaDosRegistros(pasta);
+    const cano = join(dir, `${randomUUID()}.json`);
+    execFileSync('mkfifo', [cano]);
+    await fs.symlink(cano, join(dir, `${randomUUID()}.json`));
+    const escritor = escritorDoFifo(cano);
+
+    // The blocking reader holds the whole main loop: it may not wait for the writer at all.
+    expect(lerRegistrosSync(pasta).map((r) => r.id)).toEqual([bom.id]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(escritor.abriuJa()).toBe(false);
+    const lidos = lerRegistros(pasta).then((r) => r.map((x) => x.id));
+    expect(await Promise.race([lidos, escritor.abriu.then(() => 'soltou')])).toEqual([bom.id]);
   });
 
   it('treats a missing records folder as none, and one that cannot be listed as a failure', async () => {

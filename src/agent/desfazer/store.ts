@@ -1,9 +1,10 @@
 // The undo store on disk: one JSON record per kept change under `registros`, the kept copy
 // of that change under `conteudo/<id>/item`, and the sweep that holds both within limits.
 // Everything in it is for the person's eyes only: folders 0700, files 0600.
-import { readdirSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { lerTextoDeArquivoComum, lerTextoDeArquivoComumSync } from '../arquivo-comum';
 import { apagarArquivoDeEstado, gravarArquivoDeEstado, lerArquivoDeEstado } from '../state-file';
 import type { ImpressaoDoItem } from './guardaDaVersao';
 
@@ -171,8 +172,8 @@ export async function lerRegistros(pasta: string): Promise<RegistroDoDesfazer[]>
     const lote = nomes.slice(i, i + LEITURAS_DE_UMA_VEZ).map(async (nome) => {
       const id = idDoNome(nome);
       if (id === null) return null;
-      // a file gone or unreadable is no record
-      const texto = await readFile(join(registros, nome), 'utf8').catch(() => null);
+      // a file gone or unreadable is no record, and neither is a FIFO or a link in its place
+      const texto = await lerTextoDeArquivoComum(join(registros, nome)).catch(() => null);
       return texto === null ? null : registroDoTexto(id, texto);
     });
     lidos.push(...(await Promise.all(lote)));
@@ -195,7 +196,7 @@ export function lerRegistrosSync(pasta: string): RegistroDoDesfazer[] {
       if (id === null) return null;
       let texto: string;
       try {
-        texto = readFileSync(join(registros, nome), 'utf8');
+        texto = lerTextoDeArquivoComumSync(join(registros, nome));
       } catch {
         return null;
       }
