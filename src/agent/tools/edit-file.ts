@@ -6,6 +6,7 @@ import { open } from 'node:fs/promises';
 import { ABERTURA_DE_ARQUIVO_COMUM } from '../arquivo-comum';
 import { LIMITES_DO_GUARDADO } from '../desfazer/store';
 import { falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
+import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { falhaDoErro } from './passo';
 import { alvoDaEscrita, gravarComDesfazer, previaDaEscrita, PROPRIEDADE_DO_CAMINHO, temPasta } from './write-file';
 
@@ -72,7 +73,17 @@ async function editarArquivo(input: EntradaDaAcao, ctx: ToolContext): Promise<To
   const destino = await alvoDaEscrita(path, ctx.sandboxRoot);
   if ('falha' in destino) return destino.falha;
   const { alvo } = destino;
+  // The read, the match, the guard and the write are one change: another change of this file
+  // in between would be written over.
+  return umaMudancaPorVez([alvo], () => editarNoAlvo(alvo, oldString, newString, ctx));
+}
 
+async function editarNoAlvo(
+  alvo: string,
+  oldString: string,
+  newString: string,
+  ctx: ToolContext & { sandboxRoot: string },
+): Promise<ToolResult> {
   let bytes: Buffer;
   let texto: string;
   try {

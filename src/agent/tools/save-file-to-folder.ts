@@ -20,6 +20,7 @@ import { gravarPorCima } from '../escrita-atomica';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { ficaDentroDaPasta, resolveWithinSandbox } from '../sandbox';
+import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { capPreview, falhaSemPasta, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { ForaDaPastaError } from './erros';
 import { motivoDoNomeInseguro, nomeAlternativo } from './file-names';
@@ -289,6 +290,15 @@ async function substituirArquivo(
   root: string,
   quem: ReturnType<typeof quemMudaDoContexto>,
 ): Promise<Gravado | ToolResult> {
+  return umaMudancaPorVez([destino], () => substituirNaVez(destino, bytes, root, quem));
+}
+
+async function substituirNaVez(
+  destino: string,
+  bytes: Uint8Array,
+  root: string,
+  quem: ReturnType<typeof quemMudaDoContexto>,
+): Promise<Gravado | ToolResult> {
   const existente = await fs.lstat(destino).catch(() => null);
   if (existente !== null && !existente.isFile()) {
     return falhaDoSalvar('Not saved: the destination exists and is not a regular file.', 'outro', true);
@@ -313,15 +323,17 @@ async function criarComNomeLivre(
 ): Promise<Gravado | ToolResult> {
   for (let tentativa = 1; tentativa <= MAX_TENTATIVAS_DE_NOME; tentativa += 1) {
     const nome = tentativa === 1 ? destino : nomeAlternativo(destino, tentativa, adapter);
-    try {
-      await gravarExclusivo(nome, bytes, root);
-    } catch (erro) {
-      if (codigoDo(erro) !== 'EEXIST') throw erro;
-      if (await mesmoConteudo(nome, bytes)) return { final: nome, numerado: tentativa > 1, linha: null };
-      continue;
-    }
-    const guarda = await registrarArquivoCriado(quem, root, nome);
-    return { final: nome, numerado: tentativa > 1, linha: linhaDoDesfazer(guarda) };
+    const gravado = await umaMudancaPorVez([nome], async (): Promise<Gravado | null> => {
+      try {
+        await gravarExclusivo(nome, bytes, root);
+      } catch (erro) {
+        if (codigoDo(erro) !== 'EEXIST') throw erro;
+        return (await mesmoConteudo(nome, bytes)) ? { final: nome, numerado: tentativa > 1, linha: null } : null;
+      }
+      const guarda = await registrarArquivoCriado(quem, root, nome);
+      return { final: nome, numerado: tentativa > 1, linha: linhaDoDesfazer(guarda) };
+    });
+    if (gravado !== null) return gravado;
   }
   return falhaDoSalvar(`Not saved: ${MAX_TENTATIVAS_DE_NOME} files with this name already exist.`, 'outro');
 }
