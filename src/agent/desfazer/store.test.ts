@@ -206,6 +206,8 @@ describe('limparGuardados', () => {
       const estado = i % 2 === 0 ? 'desfeito' : 'feito';
       await fs.writeFile(join(dir, `${id}.json`), JSON.stringify({ ...modelo, id, ordem: modelo.ordem + i, estado }));
     }
+    // Records that the store did not write itself are read at the next start.
+    definirPastaDoDesfazer(pasta);
     expect(await limparGuardados({ agora: AGORA })).toBe(0);
     expect(await idsNoDisco()).toEqual(ids.slice(2));
   });

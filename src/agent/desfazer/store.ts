@@ -68,10 +68,22 @@ let pastaDoDesfazer: string | null = null;
 let ultimaLimpeza = 0;
 let sequencia = 0;
 
+// The records of the store folder, by id, as the store last wrote them: read from disk once,
+// by the first sweep or write after the folder is set (the sweep at start), then kept up by
+// the store's own writes and deletes. The app is a single instance, so nothing else writes
+// them; a guard or a sweep then never reads another record.
+let indice: Map<string, RegistroDoDesfazer> | null = null;
+let carregandoIndice: Promise<Map<string, RegistroDoDesfazer>> | null = null;
+// Bumped with each new folder, so that a load begun for an earlier folder is not kept.
+let geracao = 0;
+
 /** Set once at start by the shell; creates nothing on disk. The next guard sweeps first. */
 export function definirPastaDoDesfazer(pasta: string): void {
   pastaDoDesfazer = pasta;
   ultimaLimpeza = 0;
+  indice = null;
+  carregandoIndice = null;
+  geracao += 1;
 }
 
 export function pastaAtualDoDesfazer(): string | null {
@@ -205,23 +217,79 @@ export function lerRegistrosSync(pasta: string): RegistroDoDesfazer[] {
   );
 }
 
+// ---- the index ----------------------------------------------------------------------------
+
+/**
+ * The index of the store folder, loaded on first use; null for any other folder. A load that
+ * fails (the records folder cannot be listed) rejects, and the next use tries again.
+ */
+async function indiceDe(pasta: string): Promise<Map<string, RegistroDoDesfazer> | null> {
+  if (pasta !== pastaDoDesfazer) return null;
+  if (indice !== null) return indice;
+  if (carregandoIndice === null) {
+    const desta = geracao;
+    const carga = lerRegistros(pasta).then((registros) => new Map(registros.map((r) => [r.id, r] as const)));
+    carregandoIndice = carga;
+    carga.then(
+      (mapa) => {
+        if (geracao === desta) indice = mapa;
+      },
+      () => {
+        if (carregandoIndice === carga) carregandoIndice = null;
+      },
+    );
+  }
+  const mapa = await carregandoIndice;
+  return pasta === pastaDoDesfazer ? (indice ?? mapa) : null;
+}
+
+function registrosDoIndice(mapa: Map<string, RegistroDoDesfazer>): RegistroDoDesfazer[] {
+  return emOrdem([...mapa.values()]);
+}
+
 // ---- writing and deleting -----------------------------------------------------------------
+
+/**
+ * Writes the record whole under a temporary name and renames it over its file. The index
+ * takes the record at the moment the write is queued, in the same order as the file, and
+ * gives it back when the write fails. With `soSeExiste`, a record that is no longer there
+ * (a sweep or a discard deleted it) is not written, and the answer is false.
+ */
+async function escreverRegistro(pasta: string, registro: RegistroDoDesfazer, soSeExiste: boolean): Promise<boolean> {
+  const alvo = caminhoDoRegistro(pasta, registro.id);
+  const mapa = await indiceDe(pasta);
+  await criarPastaPrivada(pastaDosRegistros(pasta));
+  if (soSeExiste) {
+    const existe = mapa !== null ? mapa.has(registro.id) : (await lerArquivoDeEstado(alvo)) !== null;
+    if (!existe) return false;
+  }
+  const texto = JSON.stringify(registro);
+  const copia = JSON.parse(texto) as RegistroDoDesfazer;
+  const anterior = mapa?.get(registro.id);
+  mapa?.set(registro.id, copia);
+  try {
+    await gravarArquivoDeEstado(alvo, texto, { modo: 0o600 });
+  } catch (erro) {
+    if (mapa?.get(registro.id) === copia) {
+      if (anterior === undefined) mapa.delete(registro.id);
+      else mapa.set(registro.id, anterior);
+    }
+    throw erro;
+  }
+  return true;
+}
 
 /** Writes a record whole under a temporary name and renames it over the target; failures raise. */
 export async function gravarRegistro(pasta: string, registro: RegistroDoDesfazer): Promise<void> {
-  const alvo = caminhoDoRegistro(pasta, registro.id);
-  await criarPastaPrivada(pastaDosRegistros(pasta));
-  await gravarArquivoDeEstado(alvo, JSON.stringify(registro), { modo: 0o600 });
+  await escreverRegistro(pasta, registro, false);
 }
 
 /**
  * Rewrites a record that is still on disk; false, writing nothing, when it is gone, so that
  * a record a sweep or a discard deleted never comes back without its copy.
  */
-export async function atualizarRegistro(pasta: string, registro: RegistroDoDesfazer): Promise<boolean> {
-  if ((await lerArquivoDeEstado(caminhoDoRegistro(pasta, registro.id))) === null) return false;
-  await gravarRegistro(pasta, registro);
-  return true;
+export function atualizarRegistro(pasta: string, registro: RegistroDoDesfazer): Promise<boolean> {
+  return escreverRegistro(pasta, registro, true);
 }
 
 /** Removes `conteudo/<id>` with everything inside; fails when the removal fails. */
@@ -231,6 +299,8 @@ export async function apagarCopiaGuardada(pasta: string, id: string): Promise<vo
 
 /** The copy, then the record; a failure of either is ignored. */
 export async function apagarRegistro(pasta: string, id: string): Promise<void> {
+  // Out of the index at once: a rewrite queued from now on finds it gone.
+  if (pasta === pastaDoDesfazer) indice?.delete(id);
   await apagarCopiaGuardada(pasta, id).catch(() => undefined);
   await apagarArquivoDeEstado(caminhoDoRegistro(pasta, id)).catch(() => undefined);
 }
@@ -248,6 +318,27 @@ function bytesDoRegistro(registro: RegistroDoDesfazer): number {
   return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : 0;
 }
 
+/**
+ * The room one guard holds from its sweep until its record is written: one record and the
+ * bytes of its copy. Sweeps count the room other guards hold, so that guards running together
+ * never pass the limits between a sweep and their writes.
+ */
+export interface LugarReservado {
+  quantos: number;
+  bytes: number;
+}
+
+const reservados = new Set<LugarReservado>();
+
+export function novoLugar(): LugarReservado {
+  return { quantos: 0, bytes: 0 };
+}
+
+/** The guard's record is written, or will not be: its room is free again. */
+export function liberarLugar(lugar: LugarReservado): void {
+  reservados.delete(lugar);
+}
+
 export interface OpcoesDaLimpeza {
   /** The present in ms; the current time when absent. */
   agora?: number;
@@ -255,35 +346,75 @@ export interface OpcoesDaLimpeza {
   turnoProtegido?: string | null;
   /** Bytes about to be added by a new copy. */
   bytesAMais?: number;
+  /** The caller's room: after the sweep it holds one record and `bytesAMais`. */
+  lugar?: LugarReservado;
+  /** Sweep only when the room is missing; otherwise only hold the room. */
+  soSeFaltar?: boolean;
+}
+
+// Sweeps run one at a time: two at once would each count the same records and both let a
+// record in past the limits.
+let filaDasLimpezas: Promise<unknown> = Promise.resolve();
+
+function naVezDasLimpezas<T>(limpeza: () => Promise<T>): Promise<T> {
+  const esta = filaDasLimpezas.then(limpeza);
+  filaDasLimpezas = esta.catch(() => undefined);
+  return esta;
 }
 
 /**
  * Deletes expired and discarded records, then the oldest others while the copies (plus
  * `bytesAMais`) pass 1 GiB or one more record would pass 5,000. Resolves the bytes still
- * kept; 0 without a store folder. Rejects only when the records folder cannot be listed.
+ * kept, the copies other guards are making included; 0 without a store folder. Rejects only
+ * when the records folder cannot be listed.
  */
-export async function limparGuardados(opcoes: OpcoesDaLimpeza = {}): Promise<number> {
+export function limparGuardados(opcoes: OpcoesDaLimpeza = {}): Promise<number> {
+  return naVezDasLimpezas(() => limparNaVez(opcoes));
+}
+
+async function limparNaVez(opcoes: OpcoesDaLimpeza): Promise<number> {
   const pasta = pastaDoDesfazer;
   if (pasta === null) return 0;
+  const mapa = (await indiceDe(pasta)) as Map<string, RegistroDoDesfazer>;
   const agora = opcoes.agora ?? Date.now();
   const extra = opcoes.bytesAMais ?? 0;
   const protegido = opcoes.turnoProtegido ?? null;
-  const vivos: RegistroDoDesfazer[] = [];
-  for (const registro of await lerRegistros(pasta)) {
-    if (registroVivo(registro, agora)) vivos.push(registro);
-    else await apagarRegistro(pasta, registro.id);
+  const { lugar } = opcoes;
+  const reservar = (total: number): number => {
+    if (lugar !== undefined) {
+      Object.assign(lugar, { quantos: 1, bytes: extra });
+      reservados.add(lugar);
+    }
+    return total;
+  };
+
+  let total = 0;
+  let quantos = 0;
+  for (const outro of reservados) {
+    if (outro === lugar) continue;
+    total += outro.bytes;
+    quantos += outro.quantos;
   }
-  let total = vivos.reduce((soma, r) => soma + bytesDoRegistro(r), 0);
-  let quantos = vivos.length;
+  const registros = registrosDoIndice(mapa);
+  const vivos = registros.filter((r) => registroVivo(r, agora));
+  total += vivos.reduce((soma, r) => soma + bytesDoRegistro(r), 0);
+  quantos += vivos.length;
+  const cabe = (): boolean =>
+    total + extra <= LIMITES_DO_GUARDADO.bytesNoTotal && quantos + 1 <= LIMITES_DO_GUARDADO.registros;
+  if (opcoes.soSeFaltar === true && cabe()) return reservar(total);
+
+  for (const registro of registros) {
+    if (!registroVivo(registro, agora)) await apagarRegistro(pasta, registro.id);
+  }
   for (const registro of vivos) {
-    if (total + extra <= LIMITES_DO_GUARDADO.bytesNoTotal && quantos + 1 <= LIMITES_DO_GUARDADO.registros) break;
+    if (cabe()) break;
     if (protegido !== null && registro.turnId === protegido) continue;
     await apagarRegistro(pasta, registro.id);
     total -= bytesDoRegistro(registro);
     quantos -= 1;
   }
   ultimaLimpeza = agora;
-  return total;
+  return reservar(total);
 }
 
 /**
@@ -293,8 +424,9 @@ export async function limparGuardados(opcoes: OpcoesDaLimpeza = {}): Promise<num
 export async function esquecerGuardadosDoRascunho(): Promise<number> {
   const pasta = pastaDoDesfazer;
   if (pasta === null) return 0;
+  const mapa = (await indiceDe(pasta)) as Map<string, RegistroDoDesfazer>;
   let apagados = 0;
-  for (const registro of await lerRegistros(pasta)) {
+  for (const registro of registrosDoIndice(mapa)) {
     if (registro.conversationId !== null && registro.conversationId !== undefined) continue;
     await apagarRegistro(pasta, registro.id);
     apagados += 1;
