@@ -1,10 +1,11 @@
 import { app } from 'electron';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { escritorDoFifo } from '../../test/fixtures';
 import { loadPersistedSandboxRoot } from './folder-state';
+import { nomeTemporarioDe } from './escrita-atomica';
 import { getPersistedAllowlist, loadPersistedAllowlist } from './persisted-allowlist';
 import {
   apagarArquivoDeEstado,
@@ -12,6 +13,7 @@ import {
   definirPastaDosDadosDoApp,
   gravarArquivoDeEstado,
   lerArquivoDeEstado,
+  limparSobrasDosArquivosDeEstado,
 } from './state-file';
 
 function pastaNova(): string {
@@ -142,5 +144,35 @@ describe('a state file that is not a regular file', () => {
     expect(await Promise.race([carga.then(() => 'carregou'), escritor.abriu.then(() => 'soltou')])).toBe('carregou');
     expect(await carga).toEqual(vazio);
     expect(avisos).toHaveBeenCalledWith(aviso, expect.anything());
+  });
+});
+
+describe('the sweep at start of the user-data folder', () => {
+  it("removes the state files' temporaries left more than an hour ago, and nothing else", async () => {
+    const dados = app.getPath('userData');
+    definirPastaDosDadosDoApp(dados);
+    const deixado = (nome: string, horasAtras: number): string => {
+      const caminho = join(dados, nome);
+      writeFileSync(caminho, '[{"tool":');
+      const quando = new Date(Date.now() - horasAtras * 3_600_000);
+      utimesSync(caminho, quando, quando);
+      onTestFinished(() => rmSync(caminho, { force: true }));
+      return nome;
+    };
+    const vaoSair = [
+      deixado('persisted-allowlist.json.tmp-4242-1700000000000', 2),
+      deixado(basename(nomeTemporarioDe(join(dados, 'sandbox-root.json'), 1_700_000_000_000, 1)), 3),
+      deixado('retomada-da-captura.json.tmp-4242-1700000000000', 30),
+    ];
+    const ficam = [
+      deixado('sandbox-root.json.tmp-4242-1700000000001', 0.5),
+      deixado('sandbox-root.json', 5),
+      deixado('Local State', 5),
+      deixado('notas.txt.tmp-1-2', 5),
+    ];
+    await limparSobrasDosArquivosDeEstado();
+    const restantes = readdirSync(dados);
+    for (const nome of vaoSair) expect(restantes).not.toContain(nome);
+    for (const nome of ficam) expect(restantes).toContain(nome);
   });
 });

@@ -2,9 +2,10 @@
 // of that change under `conteudo/<id>/item`, and the sweep that holds both within limits.
 // Everything in it is for the person's eyes only: folders 0700, files 0600.
 import { readdirSync } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { lerTextoDeArquivoComum, lerTextoDeArquivoComumSync } from '../arquivo-comum';
+import { IDADE_DAS_SOBRAS_MS, removerSobras } from '../escrita-atomica';
 import { apagarArquivoDeEstado, gravarArquivoDeEstado, lerArquivoDeEstado } from '../state-file';
 import type { ImpressaoDoItem } from './guardaDaVersao';
 
@@ -268,7 +269,9 @@ async function escreverRegistro(pasta: string, registro: RegistroDoDesfazer, soS
   const anterior = mapa?.get(registro.id);
   mapa?.set(registro.id, copia);
   try {
-    await gravarArquivoDeEstado(alvo, texto, { modo: 0o600 });
+    // Their folder's leftovers are the sweep at start's: listing it at every write would cost
+    // every change as much as the records are many.
+    await gravarArquivoDeEstado(alvo, texto, { modo: 0o600, limparSobras: false });
   } catch (erro) {
     if (mapa?.get(registro.id) === copia) {
       if (anterior === undefined) mapa.delete(registro.id);
@@ -350,6 +353,12 @@ export interface OpcoesDaLimpeza {
   lugar?: LugarReservado;
   /** Sweep only when the room is missing; otherwise only hold the room. */
   soSeFaltar?: boolean;
+  /**
+   * The sweep at start: first removes what writes and guards killed with the app left, once it
+   * is more than an hour old: record temporaries, unreadable records, copies that no record
+   * names, and records left "guardando".
+   */
+  sobrasDaPartida?: boolean;
 }
 
 // Sweeps run one at a time: two at once would each count the same records and both let a
@@ -372,11 +381,40 @@ export function limparGuardados(opcoes: OpcoesDaLimpeza = {}): Promise<number> {
   return naVezDasLimpezas(() => limparNaVez(opcoes));
 }
 
+// `<id>.json.tmp-…`: a record's temporary, whoever wrote it.
+const TEMPORARIO_DE_REGISTRO = /^[0-9a-f-]{36}\.json\.tmp-/;
+
+function velho(desde: number, agora: number): boolean {
+  return Number.isFinite(desde) && agora - desde > IDADE_DAS_SOBRAS_MS;
+}
+
+async function removerSobrasDaPartida(pasta: string, mapa: Map<string, RegistroDoDesfazer>, agora: number): Promise<void> {
+  // Named like a record yet not in the index: it could not be read as one.
+  await removerSobras(
+    pastaDosRegistros(pasta),
+    (nome) => TEMPORARIO_DE_REGISTRO.test(nome) || (idDoNome(nome) !== null && !mapa.has(idDoNome(nome) as string)),
+    agora,
+  );
+  const conteudo = join(pasta, 'conteudo');
+  for (const nome of await readdir(conteudo).catch(() => [] as string[])) {
+    if (!FORMA_DO_ID.test(nome) || mapa.has(nome)) continue;
+    const info = await lstat(join(conteudo, nome)).catch(() => null);
+    // A guard at work has its copy's folder before its record: an hour covers it.
+    if (info?.isDirectory() && velho(info.mtimeMs, agora)) await apagarCopiaGuardada(pasta, nome).catch(() => undefined);
+  }
+  for (const registro of registrosDoIndice(mapa)) {
+    if (registro.estado === 'guardando' && velho(Date.parse(registro.criadoEm), agora)) {
+      await apagarRegistro(pasta, registro.id);
+    }
+  }
+}
+
 async function limparNaVez(opcoes: OpcoesDaLimpeza): Promise<number> {
   const pasta = pastaDoDesfazer;
   if (pasta === null) return 0;
   const mapa = (await indiceDe(pasta)) as Map<string, RegistroDoDesfazer>;
   const agora = opcoes.agora ?? Date.now();
+  if (opcoes.sobrasDaPartida === true) await removerSobrasDaPartida(pasta, mapa, agora);
   const extra = opcoes.bytesAMais ?? 0;
   const protegido = opcoes.turnoProtegido ?? null;
   const { lugar } = opcoes;
