@@ -104,4 +104,17 @@ describe('concurrent changes of one file through the execute handler', () => {
     expect(desfeito.content.split('\n')[0]).toBe('Undid 3 of 3 change(s):');
     expect(await fs.readFile(pasta.path('a.txt'), 'utf8')).toBe('um dois');
   });
+
+  it('never lets an edit write a moved file back beside where the sort put it', async () => {
+    const broker = brokerDeTeste('act');
+    const { pasta, executar } = await broker.naPasta({ 'notas.txt': 'um' });
+    const [editou, organizou] = await Promise.all([
+      executar('edit_file', { path: 'notas.txt', oldString: 'um', newString: 'UM' }),
+      executar('organizar_arquivos_em_pastas', { criterio: 'extensao' }),
+    ]);
+    expect(organizou.isError).toBe(false);
+    // One after the other: the file edited then moved, or moved and then not found by the edit.
+    expect(await fs.readdir(pasta.root)).toEqual(['TXT']);
+    expect(await fs.readFile(pasta.path('TXT/notas.txt'), 'utf8')).toBe(editou.isError ? 'um' : 'UM');
+  });
 });
