@@ -291,6 +291,11 @@ describe('the sweep at start', () => {
       await sobra(join(registros, 'notas.txt'), 2),
       await sobra(join(pasta, 'conteudo', 'outra-coisa'), 2, true),
     ];
+    // Whole records of another form (another version of the app, say) are not leftovers.
+    const outraVersao = randomUUID();
+    await fs.writeFile(join(registros, `${outraVersao}.json`), JSON.stringify({ ...feito, id: outraVersao, versao: 2 }));
+    await fs.utimes(join(registros, `${outraVersao}.json`), new Date(Date.now() - 5 * HORA), new Date(Date.now() - 5 * HORA));
+    ficam.push(join(registros, `${outraVersao}.json`));
     // The records written by hand are read as the next start reads them.
     definirPastaDoDesfazer(pasta);
 

@@ -75,6 +75,8 @@ let sequencia = 0;
 // them; a guard or a sweep then never reads another record.
 let indice: Map<string, RegistroDoDesfazer> | null = null;
 let carregandoIndice: Promise<Map<string, RegistroDoDesfazer>> | null = null;
+// The record files that the load found unreadable, for the sweep at start.
+let ilegiveisDaCarga: string[] = [];
 // Bumped with each new folder, so that a load begun for an earlier folder is not kept.
 let geracao = 0;
 
@@ -84,6 +86,7 @@ export function definirPastaDoDesfazer(pasta: string): void {
   ultimaLimpeza = 0;
   indice = null;
   carregandoIndice = null;
+  ilegiveisDaCarga = [];
   geracao += 1;
 }
 
@@ -141,13 +144,20 @@ function idDoNome(nome: string): string | null {
   return FORMA_DO_ID.test(id) ? id : null;
 }
 
-function registroDoTexto(id: string, texto: string): RegistroDoDesfazer | null {
-  let valor: unknown;
+/** The parsed text, or undefined when it is not JSON (a record cut short). */
+function jsonDoTexto(texto: string): unknown {
   try {
-    valor = JSON.parse(texto);
+    return JSON.parse(texto) as unknown;
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+function registroDoTexto(id: string, texto: string): RegistroDoDesfazer | null {
+  return registroDoValor(id, jsonDoTexto(texto));
+}
+
+function registroDoValor(id: string, valor: unknown): RegistroDoDesfazer | null {
   if (typeof valor !== 'object' || valor === null || Array.isArray(valor)) return null;
   const registro = valor as Partial<RegistroDoDesfazer>;
   return registro.versao === 1 && registro.id === id ? (registro as RegistroDoDesfazer) : null;
@@ -169,17 +179,23 @@ function ehAusente(erro: unknown): boolean {
 
 const LEITURAS_DE_UMA_VEZ = 32;
 
-/** Every well-formed record, oldest first; a records folder that cannot be listed rejects. */
-export async function lerRegistros(pasta: string): Promise<RegistroDoDesfazer[]> {
+interface LeituraDosRegistros {
+  registros: RegistroDoDesfazer[];
+  /** Files named like a record whose text could not be read or is not JSON: cut short by a crash. */
+  ilegiveis: string[];
+}
+
+async function lerPastaDosRegistros(pasta: string): Promise<LeituraDosRegistros> {
   const registros = pastaDosRegistros(pasta);
   let nomes: string[];
   try {
     nomes = await readdir(registros);
   } catch (erro) {
-    if (ehAusente(erro)) return [];
+    if (ehAusente(erro)) return { registros: [], ilegiveis: [] };
     throw erro;
   }
   const lidos: (RegistroDoDesfazer | null)[] = [];
+  const ilegiveis: string[] = [];
   // A few reads at a time: thousands of files opened at once would run out of handles.
   for (let i = 0; i < nomes.length; i += LEITURAS_DE_UMA_VEZ) {
     const lote = nomes.slice(i, i + LEITURAS_DE_UMA_VEZ).map(async (nome) => {
@@ -187,11 +203,19 @@ export async function lerRegistros(pasta: string): Promise<RegistroDoDesfazer[]>
       if (id === null) return null;
       // a file gone or unreadable is no record, and neither is a FIFO or a link in its place
       const texto = await lerTextoDeArquivoComum(join(registros, nome)).catch(() => null);
-      return texto === null ? null : registroDoTexto(id, texto);
+      const valor = texto === null ? undefined : jsonDoTexto(texto);
+      if (valor !== undefined) return registroDoValor(id, valor);
+      ilegiveis.push(nome);
+      return null;
     });
     lidos.push(...(await Promise.all(lote)));
   }
-  return emOrdem(lidos);
+  return { registros: emOrdem(lidos), ilegiveis };
+}
+
+/** Every well-formed record, oldest first; a records folder that cannot be listed rejects. */
+export async function lerRegistros(pasta: string): Promise<RegistroDoDesfazer[]> {
+  return (await lerPastaDosRegistros(pasta)).registros;
 }
 
 /** The same, blocking: for the undo question only. Any failure to list gives no records. */
@@ -229,7 +253,10 @@ async function indiceDe(pasta: string): Promise<Map<string, RegistroDoDesfazer> 
   if (indice !== null) return indice;
   if (carregandoIndice === null) {
     const desta = geracao;
-    const carga = lerRegistros(pasta).then((registros) => new Map(registros.map((r) => [r.id, r] as const)));
+    const carga = lerPastaDosRegistros(pasta).then(({ registros, ilegiveis }) => {
+      if (geracao === desta) ilegiveisDaCarga = ilegiveis;
+      return new Map(registros.map((r) => [r.id, r] as const));
+    });
     carregandoIndice = carga;
     carga.then(
       (mapa) => {
@@ -389,10 +416,11 @@ function velho(desde: number, agora: number): boolean {
 }
 
 async function removerSobrasDaPartida(pasta: string, mapa: Map<string, RegistroDoDesfazer>, agora: number): Promise<void> {
-  // Named like a record yet not in the index: it could not be read as one.
+  // A record cut short is no record; one that parses but is not of this app's form stays.
+  const ilegiveis = new Set(ilegiveisDaCarga);
   await removerSobras(
     pastaDosRegistros(pasta),
-    (nome) => TEMPORARIO_DE_REGISTRO.test(nome) || (idDoNome(nome) !== null && !mapa.has(idDoNome(nome) as string)),
+    (nome) => TEMPORARIO_DE_REGISTRO.test(nome) || (ilegiveis.has(nome) && !mapa.has(idDoNome(nome) ?? '')),
     agora,
   );
   const conteudo = join(pasta, 'conteudo');
