@@ -147,6 +147,22 @@ describe('gravarPorCima', () => {
     expect(await nomes(t.root)).toEqual([longo]);
   });
 
+  it("knows the cut-short temporary of such a name for that target's own", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    const longo = `${'ç'.repeat(120)}.txt`;
+    const t = await tempTree({ [longo]: 'velho' });
+    // The cut keeps whole characters: 'ç' is two bytes, and the suffix with its mark takes the rest of 255.
+    const sufixo = `.tmp-${process.pid}-1700000000000`.length + 13;
+    const cortado = 'ç'.repeat(Math.floor((255 - sufixo) / 2));
+    Object.assign(falha, { ponto: 'escrita', alvo: t.path(cortado) });
+    await expect(gravarPorCima(t.path(longo), 'novo')).rejects.toMatchObject({ code: 'ENOSPC' });
+    const temporario = basename(falha.temporario);
+    expect(Buffer.byteLength(temporario)).toBeLessThanOrEqual(255);
+    expect(ehTemporarioDaEscrita(temporario, longo)).toBe(true);
+    expect(ehTemporarioDaEscrita(temporario, 'b.txt')).toBe(false);
+  });
+
   it('removes nothing but its own temporary when the target cannot take the file', async () => {
     const t = await tempTree({ pasta: DIR, 'atalho-pendente': link('nada') });
     await expect(gravarPorCima(t.path('pasta'), 'x')).rejects.toMatchObject({ code: 'EISDIR' });
