@@ -285,7 +285,9 @@ function registrosDoIndice(mapa: Map<string, RegistroDoDesfazer>): RegistroDoDes
  */
 async function escreverRegistro(pasta: string, registro: RegistroDoDesfazer, soSeExiste: boolean): Promise<boolean> {
   const alvo = caminhoDoRegistro(pasta, registro.id);
-  const mapa = await indiceDe(pasta);
+  // Without an index (its folder could not be listed) the record still goes to disk, where the
+  // next load finds it.
+  const mapa = await indiceDe(pasta).catch(() => null);
   await criarPastaPrivada(pastaDosRegistros(pasta));
   if (soSeExiste) {
     const existe = mapa !== null ? mapa.has(registro.id) : (await lerArquivoDeEstado(alvo)) !== null;
