@@ -52,6 +52,25 @@ describe('umaMudancaPorVez', () => {
     expect(ordem).toEqual(['x→y', 'y→x', 'x']);
   });
 
+  it('takes a folder and what lies inside it for one place, and a name that only begins alike for another', async () => {
+    const ordem: string[] = [];
+    const mudanca = (nome: string, caminho: string) =>
+      umaMudancaPorVez([caminho], async () => {
+        ordem.push(`${nome}:começa`);
+        await pausa();
+        ordem.push(`${nome}:termina`);
+      });
+    await Promise.all([
+      mudanca('x', '/p/sub/x.txt'),
+      mudanca('lixeira', '/p/sub/'),
+      mudanca('y', '/p/sub/fundo/y.txt'),
+      mudanca('vizinho', '/p/subway.txt'),
+    ]);
+    const so = (...nomes: string[]) => ordem.filter((e) => nomes.includes(e.split(':')[0]));
+    expect(so('x', 'lixeira', 'y')).toEqual(['x:começa', 'x:termina', 'lixeira:começa', 'lixeira:termina', 'y:começa', 'y:termina']);
+    expect(ordem.slice(0, 2)).toEqual(['x:começa', 'vizinho:começa']);
+  });
+
   it('lets the next change run after one that failed', async () => {
     const falha = umaMudancaPorVez(['/p/a'], async () => {
       throw new Error('falhou');

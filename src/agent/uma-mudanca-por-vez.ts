@@ -2,7 +2,10 @@
 // what is there, keeps it for undo and writes; two of them on one file interleaved at their
 // waits would each write over the other's work and both report success. Every action that
 // changes a file (writing, editing, saving, bulk tidy, the Trash and the undo) runs that whole
-// step here, on the confined, link-resolved paths it touches.
+// step here, on the confined, link-resolved paths it touches. A folder and what lies inside it
+// count as one place: a folder sent to the Trash waits for an edit of a file in it, and the
+// other way round.
+import { sep } from 'node:path';
 
 interface Espera {
   chaves: string[];
@@ -10,60 +13,53 @@ interface Espera {
   comecar: () => void;
 }
 
-// Per key, the changes in arrival order; the first one is running.
-const filas = new Map<string, Espera[]>();
+// Every change waiting or running, in arrival order.
+const esperas: Espera[] = [];
 
 // Two spellings of one name on a disk that ignores letter case are one file: such paths share
 // a turn everywhere, which costs only a little waiting on disks that tell them apart.
 function chaveDoCaminho(caminho: string): string {
-  return caminho.normalize('NFC').toLowerCase();
+  const chave = caminho.normalize('NFC').toLowerCase();
+  return chave.length > 1 && chave.endsWith(sep) ? chave.slice(0, -1) : chave;
 }
 
-function talvezComecar(espera: Espera): void {
-  if (espera.comecou) return;
-  if (espera.chaves.every((chave) => filas.get(chave)?.[0] === espera)) {
+function dentroOuIgual(a: string, b: string): boolean {
+  return a === b || a.startsWith(b.endsWith(sep) ? b : `${b}${sep}`);
+}
+
+function seCruzam(a: Espera, b: Espera): boolean {
+  return a.chaves.some((x) => b.chaves.some((y) => dentroOuIgual(x, y) || dentroOuIgual(y, x)));
+}
+
+/** Starts every waiting change that no earlier change, waiting or running, crosses. */
+function comecarAsLivres(): void {
+  esperas.forEach((espera, i) => {
+    if (espera.comecou) return;
+    for (let j = 0; j < i; j += 1) if (seCruzam(esperas[j], espera)) return;
     espera.comecou = true;
     espera.comecar();
-  }
-}
-
-function liberar(espera: Espera): void {
-  for (const chave of espera.chaves) {
-    const fila = filas.get(chave);
-    if (fila === undefined) continue;
-    const i = fila.indexOf(espera);
-    if (i !== -1) fila.splice(i, 1);
-    if (fila.length === 0) filas.delete(chave);
-  }
-  for (const chave of espera.chaves) {
-    const proxima = filas.get(chave)?.[0];
-    if (proxima !== undefined) talvezComecar(proxima);
-  }
+  });
 }
 
 /**
- * Runs `trabalho` once no earlier change holds any of `caminhos`, and holds them until it
- * settles. A change joins the queues of all its paths at once, so every two changes keep one
- * order on every path they share: a change of two paths (a rename) can never wait in a circle.
+ * Runs `trabalho` once no earlier change holds any of `caminhos` (or a folder above one, or a
+ * path inside one), and holds them until it settles. Changes keep one order, their arrival,
+ * on every path they share, so a change of two paths (a rename) can never wait in a circle.
  * Not re-entrant: a change never asks again for a path it holds.
  */
 export async function umaMudancaPorVez<T>(caminhos: readonly string[], trabalho: () => Promise<T>): Promise<T> {
-  const chaves = [...new Set(caminhos.map(chaveDoCaminho))];
   let comecar = (): void => undefined;
   const vez = new Promise<void>((resolve) => {
     comecar = resolve;
   });
-  const espera: Espera = { chaves, comecou: false, comecar };
-  for (const chave of chaves) {
-    const fila = filas.get(chave);
-    if (fila === undefined) filas.set(chave, [espera]);
-    else fila.push(espera);
-  }
-  talvezComecar(espera);
+  const espera: Espera = { chaves: [...new Set(caminhos.map(chaveDoCaminho))], comecou: false, comecar };
+  esperas.push(espera);
+  comecarAsLivres();
   await vez;
   try {
     return await trabalho();
   } finally {
-    liberar(espera);
+    esperas.splice(esperas.indexOf(espera), 1);
+    comecarAsLivres();
   }
 }
