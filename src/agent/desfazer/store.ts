@@ -456,26 +456,30 @@ async function limparNaVez(opcoes: OpcoesDaLimpeza): Promise<number> {
     return total;
   };
 
-  let total = 0;
-  let quantos = 0;
+  let reservadoBytes = 0;
+  let reservadoQuantos = 0;
   for (const outro of reservados) {
     if (outro === lugar) continue;
-    total += outro.bytes;
-    quantos += outro.quantos;
+    reservadoBytes += outro.bytes;
+    reservadoQuantos += outro.quantos;
   }
   const registros = registrosDoIndice(mapa);
   const vivos = registros.filter((r) => registroVivo(r, agora));
-  total += vivos.reduce((soma, r) => soma + bytesDoRegistro(r), 0);
-  quantos += vivos.length;
-  const cabe = (): boolean =>
-    total + extra <= LIMITES_DO_GUARDADO.bytesNoTotal && quantos + 1 <= LIMITES_DO_GUARDADO.registros;
-  if (opcoes.soSeFaltar === true && cabe()) return reservar(total);
+  const somaDosBytes = (lista: RegistroDoDesfazer[]): number => lista.reduce((soma, r) => soma + bytesDoRegistro(r), 0);
+  let total = reservadoBytes + somaDosBytes(vivos);
+  let quantos = reservadoQuantos + vivos.length;
+  const cabe = (bytes: number, registrosNoDisco: number): boolean =>
+    bytes + extra <= LIMITES_DO_GUARDADO.bytesNoTotal && registrosNoDisco + 1 <= LIMITES_DO_GUARDADO.registros;
+  // Expired records still on disk count here too: the limits are of what the disk holds.
+  if (opcoes.soSeFaltar === true && cabe(reservadoBytes + somaDosBytes(registros), reservadoQuantos + registros.length)) {
+    return reservar(total);
+  }
 
   for (const registro of registros) {
     if (!registroVivo(registro, agora)) await apagarRegistro(pasta, registro.id);
   }
   for (const registro of vivos) {
-    if (cabe()) break;
+    if (cabe(total, quantos)) break;
     if (protegido !== null && registro.turnId === protegido) continue;
     await apagarRegistro(pasta, registro.id);
     total -= bytesDoRegistro(registro);
