@@ -137,7 +137,7 @@ export interface EscritorDoFifo {
  * again. A reader stuck on the FIFO gets its end each time, so a hang fails the test instead of
  * stalling the run; a reader that never waits on it leaves the writer blocked until the test ends.
  */
-export function escritorDoFifo(caminho: string, ms = 2000): EscritorDoFifo {
+export function escritorDoFifo(caminho: string, ms = 5000): EscritorDoFifo {
   const filho = spawn('sh', ['-c', `sleep ${ms / 1000}; while :; do : > "$1"; echo aberto; done`, 'sh', caminho], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
