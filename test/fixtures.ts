@@ -1,6 +1,6 @@
 // Temporary folder trees for tests: real files, folders, links, FIFOs and sparse files,
 // removed afterwards; and the context the broker hands an action.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -122,4 +122,34 @@ export async function novaPastaDoDesfazer(): Promise<string> {
   const pasta = join(dados.path('userData'), 'desfazer');
   definirPastaDoDesfazer(pasta);
   return pasta;
+}
+
+/** A real writer waiting on a FIFO; see `escritorDoFifo`. */
+export interface EscritorDoFifo {
+  /** Settles once the writer opened the FIFO, which it can only do while a reader has it open. */
+  abriu: Promise<void>;
+  /** True once the writer got an open. */
+  abriuJa(): boolean;
+}
+
+/**
+ * A real child process that waits `ms`, then opens the FIFO for writing and closes it, again and
+ * again. A reader stuck on the FIFO gets its end each time, so a hang fails the test instead of
+ * stalling the run; a reader that never waits on it leaves the writer blocked until the test ends.
+ */
+export function escritorDoFifo(caminho: string, ms = 5000): EscritorDoFifo {
+  const filho = spawn('sh', ['-c', `sleep ${ms / 1000}; while :; do : > "$1"; echo aberto; done`, 'sh', caminho], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let abriu = false;
+  const aberto = new Promise<void>((resolve) => {
+    filho.stdout.once('data', () => {
+      abriu = true;
+      resolve();
+    });
+  });
+  onTestFinished(() => {
+    if (filho.exitCode === null) filho.kill('SIGKILL');
+  });
+  return { abriu: aberto, abriuJa: () => abriu };
 }

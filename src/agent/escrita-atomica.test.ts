@@ -1,12 +1,12 @@
 import { promises as fs } from 'node:fs';
 import type * as FsPromises from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIR, link, tempTree, toolContext, novaPastaDoDesfazer } from '../../test/fixtures';
 import { lerRegistros } from './desfazer/store';
 import type { LocalTool } from './tools/contract';
 import { editFileTool } from './tools/edit-file';
-import { gravarPorCima, nomeTemporarioDe } from './escrita-atomica';
+import { ehTemporarioDaEscrita, gravarPorCima, nomeTemporarioDe } from './escrita-atomica';
 import { writeFileTool } from './tools/write-file';
 
 // A failure planted at one point of one write: while the temporary is half written (a full
@@ -81,9 +81,46 @@ describe('gravarPorCima', () => {
     expect(await fs.readFile(t.path('falta/mais/a.txt'), 'utf8')).toBe('x');
   });
 
-  it('names its temporary <target>.tmp-<process id>-<ms>', () => {
-    expect(nomeTemporarioDe('/p/a.txt', 1_700_000_000_123)).toBe(`/p/a.txt.tmp-${process.pid}-1700000000123`);
-    expect(nomeTemporarioDe('/p/a.txt', 5, 2)).toBe(`/p/a.txt.tmp-${process.pid}-5-2`);
+  it('names its temporary <target>.tmp-<process id>-<ms>, closed by a mark that only it makes', () => {
+    const nome = nomeTemporarioDe('/p/a.txt', 1_700_000_000_123);
+    expect(nome).toMatch(new RegExp(`^/p/a\\.txt\\.tmp-${process.pid}-1700000000123-[0-9a-f]{12}$`));
+    expect(nomeTemporarioDe('/p/a.txt', 5, 2)).toMatch(new RegExp(`^/p/a\\.txt\\.tmp-${process.pid}-5-2-[0-9a-f]{12}$`));
+    expect(ehTemporarioDaEscrita(basename(nome), 'a.txt')).toBe(true);
+    expect(ehTemporarioDaEscrita(basename(nome))).toBe(true);
+    expect(ehTemporarioDaEscrita(basename(nome), 'b.txt')).toBe(false);
+    // The person's own names that merely look like one.
+    for (const parecido of ['a.txt.tmp-1-2', 'a.txt.tmp-1-2-000000000000', `${basename(nome).slice(0, -1)}0`, 'a.txt']) {
+      expect(ehTemporarioDaEscrita(parecido, 'a.txt'), parecido).toBe(false);
+    }
+  });
+
+  it("removes at its next write the target's own temporaries left more than an hour ago, and nothing else", async () => {
+    const t = await tempTree({ 'a.txt': 'velho', 'b.txt': 'b', pasta: DIR });
+    const HORA = 3_600_000;
+    const antes = Date.now() - 2 * HORA;
+    const deixado = async (nome: string, horasAtras: number, tipo: 'arquivo' | 'pasta' | 'atalho' = 'arquivo') => {
+      const caminho = t.path(nome);
+      if (tipo === 'pasta') await fs.mkdir(caminho);
+      else if (tipo === 'atalho') await fs.symlink(t.path('b.txt'), caminho);
+      else await fs.writeFile(caminho, 'meio escrito');
+      const quando = new Date(Date.now() - horasAtras * HORA);
+      await fs.lutimes(caminho, quando, quando);
+      return nome;
+    };
+    const nome = (alvo: string, ms: number, tentativa = 0) => basename(nomeTemporarioDe(t.path(alvo), ms, tentativa));
+    // gone after the write
+    await deixado(nome('a.txt', antes), 2);
+    await deixado(nome('a.txt', antes, 3), 5);
+    const ficam = [
+      await deixado(nome('a.txt', Date.now() - 1000), 0.1), // a write of this hour
+      await deixado(nome('b.txt', antes), 2), // another target's: its own next write removes it
+      await deixado('a.txt.tmp-1-2', 2), // the person's own file
+      await deixado(nome('a.txt', antes, 1), 2, 'atalho'),
+      await deixado(nome('a.txt', antes, 2), 2, 'pasta'),
+    ];
+    await gravarPorCima(t.path('a.txt'), 'novo');
+    expect(await fs.readFile(t.path('a.txt'), 'utf8')).toBe('novo');
+    expect(await nomes(t.root)).toEqual(['a.txt', 'b.txt', 'pasta', ...ficam].sort());
   });
 
   it('never writes through something planted at the temporary name', async () => {
@@ -99,7 +136,7 @@ describe('gravarPorCima', () => {
     expect(await fs.readFile(fora.path('alvo-de-fora.txt'), 'utf8')).toBe('intocado');
     // what it did not create, it leaves
     expect(await fs.readlink(plantado)).toBe(fora.path('alvo-de-fora.txt'));
-    expect(await nomes(t.root)).toEqual(['a.txt', `a.txt.tmp-${process.pid}-1700000000000`]);
+    expect(await nomes(t.root)).toEqual(['a.txt', basename(plantado)]);
   });
 
   it('writes a file whose name leaves no room for the temporary suffix', async () => {
@@ -108,6 +145,22 @@ describe('gravarPorCima', () => {
     await gravarPorCima(t.path(longo), 'novo');
     expect(await fs.readFile(t.path(longo), 'utf8')).toBe('novo');
     expect(await nomes(t.root)).toEqual([longo]);
+  });
+
+  it("knows the cut-short temporary of such a name for that target's own", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    const longo = `${'ç'.repeat(120)}.txt`;
+    const t = await tempTree({ [longo]: 'velho' });
+    // The cut keeps whole characters: 'ç' is two bytes, and the suffix with its mark takes the rest of 255.
+    const sufixo = `.tmp-${process.pid}-1700000000000`.length + 13;
+    const cortado = 'ç'.repeat(Math.floor((255 - sufixo) / 2));
+    Object.assign(falha, { ponto: 'escrita', alvo: t.path(cortado) });
+    await expect(gravarPorCima(t.path(longo), 'novo')).rejects.toMatchObject({ code: 'ENOSPC' });
+    const temporario = basename(falha.temporario);
+    expect(Buffer.byteLength(temporario)).toBeLessThanOrEqual(255);
+    expect(ehTemporarioDaEscrita(temporario, longo)).toBe(true);
+    expect(ehTemporarioDaEscrita(temporario, 'b.txt')).toBe(false);
   });
 
   it('removes nothing but its own temporary when the target cannot take the file', async () => {

@@ -1,18 +1,28 @@
 import { app } from 'electron';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { escritorDoFifo } from '../../test/fixtures';
+import { loadPersistedSandboxRoot } from './folder-state';
+import { nomeTemporarioDe } from './escrita-atomica';
+import { getPersistedAllowlist, loadPersistedAllowlist } from './persisted-allowlist';
 import {
   apagarArquivoDeEstado,
   arquivoNaPastaDosDados,
   definirPastaDosDadosDoApp,
   gravarArquivoDeEstado,
   lerArquivoDeEstado,
+  limparSobrasDosArquivosDeEstado,
 } from './state-file';
 
 function pastaNova(): string {
   return mkdtempSync(join(app.getPath('userData'), 'estado-'));
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const temporarios = (pasta: string): string[] => readdirSync(pasta).filter((n) => n.includes('.tmp-'));
 
@@ -97,5 +107,72 @@ describe('ordered writes and deletes of one file', () => {
     expect(lstatSync(arquivo).isSymbolicLink()).toBe(false);
     expect(readFileSync(arquivo, 'utf8')).toBe('novo');
     expect(readFileSync(fora, 'utf8')).toBe('intacto');
+  });
+});
+
+describe('a state file that is not a regular file', () => {
+  // Start-up awaits the allowlist: a loader that waited on a FIFO would keep every handler away.
+  const LOADERS = [
+    ['persisted-allowlist.json', '[persisted-allowlist] failed to load, starting empty:', async () => {
+      await loadPersistedAllowlist();
+      return getPersistedAllowlist();
+    }, []],
+    ['sandbox-root.json', '[persisted-sandbox] failed to load, ignoring:', () => loadPersistedSandboxRoot(), null],
+  ] as const;
+  const KINDS = [
+    ['a FIFO', (alvo: string) => execFileSync('mkfifo', [alvo])],
+    ['a link to a FIFO', (alvo: string) => {
+      execFileSync('mkfifo', [`${alvo}.cano`]);
+      symlinkSync(`${alvo}.cano`, alvo);
+    }],
+  ] as const;
+  const CASES = LOADERS.flatMap((loader) => KINDS.map((kind) => [kind[0], ...loader, kind[1]] as const));
+
+  it.each(CASES)('as %s named %s is unreadable at once, with the warning', async (_k, nome, aviso, carregar, vazio, fazer) => {
+    // Each loader works its path out once, in the shell's user-data folder.
+    const dados = app.getPath('userData');
+    definirPastaDosDadosDoApp(dados);
+    const alvo = join(dados, nome);
+    onTestFinished(() => {
+      for (const item of [alvo, `${alvo}.cano`]) rmSync(item, { force: true });
+    });
+    fazer(alvo);
+    // A writer that would let a stuck reader go: the loader must settle before it ever opens.
+    const escritor = escritorDoFifo(lstatSync(alvo).isSymbolicLink() ? `${alvo}.cano` : alvo);
+    const avisos = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const carga = carregar();
+    expect(await Promise.race([carga.then(() => 'carregou'), escritor.abriu.then(() => 'soltou')])).toBe('carregou');
+    expect(await carga).toEqual(vazio);
+    expect(avisos).toHaveBeenCalledWith(aviso, expect.anything());
+  });
+});
+
+describe('the sweep at start of the user-data folder', () => {
+  it("removes the state files' temporaries left more than an hour ago, and nothing else", async () => {
+    const dados = app.getPath('userData');
+    definirPastaDosDadosDoApp(dados);
+    const deixado = (nome: string, horasAtras: number): string => {
+      const caminho = join(dados, nome);
+      writeFileSync(caminho, '[{"tool":');
+      const quando = new Date(Date.now() - horasAtras * 3_600_000);
+      utimesSync(caminho, quando, quando);
+      onTestFinished(() => rmSync(caminho, { force: true }));
+      return nome;
+    };
+    const vaoSair = [
+      deixado('persisted-allowlist.json.tmp-4242-1700000000000', 2),
+      deixado(basename(nomeTemporarioDe(join(dados, 'sandbox-root.json'), 1_700_000_000_000, 1)), 3),
+      deixado('retomada-da-captura.json.tmp-4242-1700000000000', 30),
+    ];
+    const ficam = [
+      deixado('sandbox-root.json.tmp-4242-1700000000001', 0.5),
+      deixado('sandbox-root.json', 5),
+      deixado('Local State', 5),
+      deixado('notas.txt.tmp-1-2', 5),
+    ];
+    await limparSobrasDosArquivosDeEstado();
+    const restantes = readdirSync(dados);
+    for (const nome of vaoSair) expect(restantes).not.toContain(nome);
+    for (const nome of ficam) expect(restantes).toContain(nome);
   });
 });

@@ -2,9 +2,10 @@
 // file waits for the one before it, so the file on disk always ends as the last request
 // left it: a «Voltar ao automático» that deletes the default folder can never be undone
 // by an earlier «Sempre permitir» write that happened to finish later.
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { gravarPorCima } from './escrita-atomica';
+import { lerTextoDeArquivoComum } from './arquivo-comum';
+import { gravarPorCima, removerSobras } from './escrita-atomica';
 
 let pastaDosDados: string | null = null;
 
@@ -28,6 +29,10 @@ export function caminhoGuardado(nome: string): () => string {
 export interface OpcoesDaGravacao {
   /** File mode of the new file, such as 0o600 for a record only its owner may read. */
   modo?: number;
+  /** Mode of the folders created for it. */
+  modoDasPastas?: number;
+  /** False leaves the file's old temporaries to the sweep at start. */
+  limparSobras?: boolean;
 }
 
 // The last operation queued for each file; an entry goes once its queue has drained.
@@ -54,7 +59,7 @@ export function gravarArquivoDeEstado(
   texto: string,
   opcoes: OpcoesDaGravacao = {},
 ): Promise<void> {
-  return naFila(caminho, () => gravarPorCima(caminho, texto, { criarPastas: true, modo: opcoes.modo }));
+  return naFila(caminho, () => gravarPorCima(caminho, texto, { criarPastas: true, ...opcoes }));
 }
 
 /** Deletes the file in its turn; a file that is already missing is fine. */
@@ -69,13 +74,14 @@ export function apagarArquivoDeEstado(caminho: string): Promise<void> {
 }
 
 /**
- * The file's UTF-8 text, or null when it does not exist; any other failure rejects. A read
- * sees what the writes and deletes requested before it left, without holding up later ones.
+ * The file's UTF-8 text, or null when it does not exist; any other failure rejects, and so
+ * does a link, a FIFO or any other kind that is not a regular file, which is never waited on.
+ * A read sees what the writes and deletes requested before it left, without holding up later ones.
  */
 export async function lerArquivoDeEstado(caminho: string): Promise<string | null> {
   await filas.get(resolve(caminho));
   try {
-    return await readFile(caminho, 'utf8');
+    return await lerTextoDeArquivoComum(caminho);
   } catch (erro) {
     if (ehArquivoAusente(erro)) return null;
     throw erro;
@@ -84,4 +90,17 @@ export async function lerArquivoDeEstado(caminho: string): Promise<string | null
 
 function ehArquivoAusente(erro: unknown): boolean {
   return (erro as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+// A state file's temporary: `<name>.json.tmp-<process id>-<ms>`, with whatever the writer
+// that made it added after (a counter, a mark).
+const TEMPORARIO_DE_ESTADO = /\.json\.tmp-\d+-\d+(?:-[0-9a-f]+)*$/;
+
+/**
+ * At start: removes the temporaries that writes killed with the app left in the user-data
+ * folder, once they are more than an hour old. Never rejects; nothing to do before the folder is set.
+ */
+export async function limparSobrasDosArquivosDeEstado(agora = Date.now()): Promise<void> {
+  if (pastaDosDados === null) return;
+  await removerSobras(pastaDosDados, (nome) => TEMPORARIO_DE_ESTADO.test(nome), agora);
 }

@@ -1,6 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { escritorDoFifo, type EscritorDoFifo } from '../../test/fixtures';
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
 import { WEB_ORIGIN_DEV, WEB_ORIGIN_PROD } from './account';
@@ -298,6 +301,36 @@ describe('start-up', () => {
     await s.pronto();
     await vi.waitFor(() => expect(avisos.mock.calls.map((a: unknown[]) => a[0])).toContain('[desfazer] cleanup failed:'));
     expect(s.janelaPrincipal()).not.toBeNull();
+  });
+
+  it('a FIFO in place of a state file holds nothing up, and the leftovers of killed writes go', async () => {
+    const escritores: EscritorDoFifo[] = [];
+    const sobras: string[] = [];
+    const s = await processoNovo({
+      antesDoInicio: (electron) => {
+        const dados = electron.app.getPath('userData');
+        for (const nome of ['persisted-allowlist.json', 'sandbox-root.json']) {
+          execFileSync('mkfifo', [path.join(dados, nome)]);
+          escritores.push(escritorDoFifo(path.join(dados, nome)));
+        }
+        const registros = path.join(dados, 'desfazer', 'registros');
+        mkdirSync(registros, { recursive: true });
+        sobras.push(path.join(dados, 'sandbox-root.json.tmp-4242-1700000000000'));
+        sobras.push(path.join(registros, `${randomUUID()}.json.tmp-4242-1700000000000-0a1b2c3d4e5f`));
+        const antes = new Date(Date.now() - 2 * 3_600_000);
+        for (const sobra of sobras) {
+          writeFileSync(sobra, '{"root":');
+          utimesSync(sobra, antes, antes);
+        }
+      },
+    });
+    const pronto = s.pronto().then(() => 'pronto');
+    expect(await Promise.race([pronto, ...escritores.map((e) => e.abriu.then(() => 'soltou'))])).toBe('pronto');
+    expect([...s.electron.ipcMain.handlers.keys()].map((canal) => `ipcMain.handle:${canal}`)).toEqual(expect.arrayContaining(HANDLERS));
+    const avisados = avisos.mock.calls.map((a: unknown[]) => a[0]);
+    expect(avisados).toContain('[persisted-allowlist] failed to load, starting empty:');
+    expect(avisados).toContain('[persisted-sandbox] failed to load, ignoring:');
+    await vi.waitFor(() => expect(sobras.filter((sobra) => existsSync(sobra))).toEqual([]));
   });
 
   it('every session answers permissions by the origin rule: the chat page gets them and its microphone, popups get none', async () => {

@@ -10,7 +10,7 @@ import { definirArquivoDaRetomada, NOME_DO_ARQUIVO_DA_RETOMADA } from '../agent/
 import { getPlatform } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
 import { validateSandboxRoot } from '../agent/sandbox';
-import { definirPastaDosDadosDoApp } from '../agent/state-file';
+import { definirPastaDosDadosDoApp, limparSobrasDosArquivosDeEstado } from '../agent/state-file';
 import { setToolLocale } from '../agent/tools/contract';
 import { IPC } from '../shared/ipc';
 import { overlayLocaleFrom } from '../shared/overlay-view';
@@ -172,7 +172,10 @@ export function startApp(options: StartOptions = {}): StartedApp {
     definirPastaDoDesfazer(path.join(userData, 'desfazer'));
     // Before the chat page loads, so that its first request can find the record.
     definirArquivoDaRetomada(path.join(userData, NOME_DO_ARQUIVO_DA_RETOMADA));
-    limparGuardados().catch((err: unknown) => console.warn('[desfazer] cleanup failed:', mensagemDoErro(err)));
+    limparGuardados({ sobrasDaPartida: true }).catch((err: unknown) =>
+      console.warn('[desfazer] cleanup failed:', mensagemDoErro(err)),
+    );
+    void limparSobrasDosArquivosDeEstado();
     // Only what «Sempre permitir» kept on disk; none leaves the app in automatic mode.
     setCurrentSandboxRoot(await loadPersistedSandboxRoot(adapter));
     definirPastaInicialDaPaginaAntiga(pastaInicialDaPaginaAntiga(adapter));

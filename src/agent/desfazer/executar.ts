@@ -10,6 +10,7 @@ import { gravarPorCima } from '../escrita-atomica';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { ficaDentroDaPasta, resolveWithinSandbox } from '../sandbox';
+import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { nomeAlternativo, partesDoNome } from '../tools/file-names';
 import { marcaDoItem, mesmaMarca, type ImpressaoDoItem } from './guardaDaVersao';
 import {
@@ -246,7 +247,11 @@ export async function desfazerMudancas(
     adapter,
   };
   const itens: ItemDoDesfazer[] = [];
-  for (const registro of selecao.pendentes) itens.push(await desfazerUm(registro, execucao));
+  for (const registro of selecao.pendentes) {
+    // Each record's checks and its putting back are one change of the names it touches.
+    const caminhos = [registro.caminho, registro.destino].filter(textoCheio);
+    itens.push(await umaMudancaPorVez(caminhos, () => desfazerUm(registro, execucao)));
+  }
   return { situacao: 'ok', itens };
 }
 

@@ -19,6 +19,8 @@ import {
   LIMITES_DO_GUARDADO,
   limparGuardados,
   limpezaRotineiraDevida,
+  liberarLugar,
+  novoLugar,
   OPERACOES_DO_DESFAZER,
   pastaAtualDoDesfazer,
   pastaDoConteudo,
@@ -282,8 +284,13 @@ export async function guardarAntesDeMudar(
   const id = randomUUID();
   const agora = Date.now();
   const turnoProtegido = quem.turnId;
+  // The room for this guard's record, held until the record is written or given up.
+  const lugar = novoLugar();
   try {
-    if (limpezaRotineiraDevida(agora)) await limparGuardados({ agora, turnoProtegido }).catch(() => undefined);
+    // The routine sweep when it is due; otherwise a sweep only when the records are at their limit.
+    await limparGuardados({ agora, turnoProtegido, lugar, soSeFaltar: !limpezaRotineiraDevida(agora) }).catch(
+      () => undefined,
+    );
     if (checkFilesystemRead(caminho, adapter) !== null) return semGuarda('protegido');
 
     const antes = await marcaDoItem(caminho, adapter);
@@ -294,7 +301,7 @@ export async function guardarAntesDeMudar(
     if (tamanho !== null) {
       if (tamanho > LIMITES_DO_GUARDADO.bytesPorItem) return semGuarda('grande_demais', tamanho);
       // Every copying guard sweeps: other turns give way oldest first, only this turn's copies can fill the space.
-      const guardados = await limparGuardados({ agora, turnoProtegido, bytesAMais: tamanho });
+      const guardados = await limparGuardados({ agora, turnoProtegido, bytesAMais: tamanho, lugar });
       if (guardados + tamanho > LIMITES_DO_GUARDADO.bytesNoTotal) return semGuarda('teto_do_app');
     }
 
@@ -320,6 +327,8 @@ export async function guardarAntesDeMudar(
     // Whatever was copied for this change goes with it.
     await apagarCopiaGuardada(pasta, id).catch(() => undefined);
     return semGuardaPeloErro(erro);
+  } finally {
+    liberarLugar(lugar);
   }
 }
 
@@ -380,7 +389,14 @@ export async function registrarArquivoCriado(quem: QuemMuda, raiz: string, camin
       antes: null,
     });
     const registro: RegistroDoDesfazer = { ...inicio, depois, estado: 'feito' };
-    await gravarRegistro(pasta, registro);
+    // Nothing is copied, so no routine sweep: only room for the record when the records are at their limit.
+    const lugar = novoLugar();
+    try {
+      await limparGuardados({ agora, turnoProtegido: quem.turnId, lugar, soSeFaltar: true });
+      await gravarRegistro(pasta, registro);
+    } finally {
+      liberarLugar(lugar);
+    }
     return {
       guardou: true,
       id,

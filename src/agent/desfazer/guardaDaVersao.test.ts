@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { DIR, link, tempTree } from '../../../test/fixtures';
+import { DIR, escritorDoFifo, link, tempTree } from '../../../test/fixtures';
 // Paths whose look (lstat) is answered by another path's, to swap a file between the look and the open.
 const olharComo = vi.hoisted(() => new Map<string, string>());
 vi.mock('node:fs/promises', async (original) => {
@@ -155,5 +155,21 @@ describe('a FIFO in place of a file', () => {
     } finally {
       olharComo.clear();
     }
+  });
+
+  it('that replaces the file between the fingerprint and the copy is refused, never waited on', async () => {
+    const t = await tempTree({ 'f.txt': 'texto', guarda: DIR });
+    const antes = (await marcaDoItem(t.path('f.txt'))) as ImpressaoDoItem;
+    await fs.rm(t.path('f.txt'));
+    execFileSync('mkfifo', [t.path('f.txt')]);
+    const escritor = escritorDoFifo(t.path('f.txt'));
+    const copia = copiarVerificado(t.path('f.txt'), t.path('guarda/item'), antes).then(
+      () => 'copiou',
+      (erro: Error) => erro.message,
+    );
+    expect(await Promise.race([copia, escritor.abriu.then(() => 'soltou')])).toBe(
+      `Not a regular file (a FIFO, device or socket), so it was not read: ${t.path('f.txt')}`,
+    );
+    expect(await fs.readdir(t.path('guarda'))).toEqual([]);
   });
 });

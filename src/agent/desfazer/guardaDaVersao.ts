@@ -2,7 +2,8 @@
 // keeps: a copy is kept only when its own fingerprint equals the one taken before.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, copyFile, cp, lstat, open, readdir } from 'node:fs/promises';
+import { cp, lstat, open, readdir } from 'node:fs/promises';
+import { abrirArquivoComum } from '../arquivo-comum';
 import { join, sep } from 'node:path';
 import { checkFilesystemRead } from '../denylist';
 import { getPlatform } from '../platform/adapters';
@@ -146,6 +147,27 @@ export function marcaDoItem(caminho: string, adapter: PlatformAdapter = getPlatf
   return marcaCom(caminho, (absoluto) => checkFilesystemRead(absoluto, adapter));
 }
 
+const CRIACAO_DA_COPIA = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * A file's bytes into a new owner-only file. The source is opened the way every reader opens a
+ * person's file: a FIFO or a link swapped in after the fingerprint is refused, never waited on
+ * (a waiting copy would hold this file's turn of change for good).
+ */
+async function copiarArquivoComum(origem: string, destino: string): Promise<void> {
+  const { arquivo } = await abrirArquivoComum(origem);
+  try {
+    const copia = await open(destino, CRIACAO_DA_COPIA, 0o600);
+    try {
+      for await (const pedaco of arquivo.createReadStream({ autoClose: false })) await copia.write(pedaco as Buffer);
+    } finally {
+      await copia.close();
+    }
+  } finally {
+    await arquivo.close().catch(() => undefined);
+  }
+}
+
 /**
  * Copies the item at `origem` to `destino` (which must not exist) and checks that the copy
  * is exactly what `antes` describes. The store's own folder is not judged by the denylist:
@@ -153,8 +175,7 @@ export function marcaDoItem(caminho: string, adapter: PlatformAdapter = getPlatf
  */
 export async function copiarVerificado(origem: string, destino: string, antes: ImpressaoDoItem): Promise<void> {
   if (antes.tipo === 'arquivo') {
-    await copyFile(origem, destino, constants.COPYFILE_EXCL);
-    await chmod(destino, 0o600);
+    await copiarArquivoComum(origem, destino);
   } else {
     await cp(origem, destino, { recursive: true, force: false, errorOnExist: true, verbatimSymlinks: true });
   }

@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DIR, tempTree } from '../../../test/fixtures';
+import { DIR, escritorDoFifo, tempTree } from '../../../test/fixtures';
 import {
   apagarCopiaGuardada,
   atualizarRegistro,
@@ -113,6 +114,22 @@ describe('records on disk', () => {
     expect(lerRegistrosSync(pasta).map((r) => r.id)).toEqual([bom.id]);
   });
 
+  it('skips a FIFO named like a record, or a link to one, at once in both readers', async () => {
+    const bom = await plantar();
+    const dir = pastaDosRegistros(pasta);
+    const cano = join(dir, `${randomUUID()}.json`);
+    execFileSync('mkfifo', [cano]);
+    await fs.symlink(cano, join(dir, `${randomUUID()}.json`));
+    const escritor = escritorDoFifo(cano);
+
+    // The blocking reader holds the whole main loop: it may not wait for the writer at all.
+    expect(lerRegistrosSync(pasta).map((r) => r.id)).toEqual([bom.id]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(escritor.abriuJa()).toBe(false);
+    const lidos = lerRegistros(pasta).then((r) => r.map((x) => x.id));
+    expect(await Promise.race([lidos, escritor.abriu.then(() => 'soltou')])).toEqual([bom.id]);
+  });
+
   it('treats a missing records folder as none, and one that cannot be listed as a failure', async () => {
     expect(await lerRegistros(pasta)).toEqual([]);
     expect(lerRegistrosSync(pasta)).toEqual([]);
@@ -189,6 +206,8 @@ describe('limparGuardados', () => {
       const estado = i % 2 === 0 ? 'desfeito' : 'feito';
       await fs.writeFile(join(dir, `${id}.json`), JSON.stringify({ ...modelo, id, ordem: modelo.ordem + i, estado }));
     }
+    // Records that the store did not write itself are read at the next start.
+    definirPastaDoDesfazer(pasta);
     expect(await limparGuardados({ agora: AGORA })).toBe(0);
     expect(await idsNoDisco()).toEqual(ids.slice(2));
   });
@@ -222,6 +241,73 @@ describe('limparGuardados', () => {
     expect(await esquecer()).toBe(0);
     expect(await idsNoDisco()).toHaveLength(1);
   });
+});
+
+describe('the sweep at start', () => {
+  const HORA = 3_600_000;
+
+  /** A record made `horasAtras` hours before now, in state `estado`, with a copy on disk. */
+  const recente = (horasAtras: number, estado: RegistroDoDesfazer['estado']): Promise<RegistroDoDesfazer> => {
+    const criado = Date.now() - horasAtras * HORA;
+    return plantar({
+      ordem: criado * 1000,
+      criadoEm: new Date(criado).toISOString(),
+      validoAte: new Date(criado + 7 * DIA).toISOString(),
+      estado,
+      copiaGuardada: true,
+      bytesGuardados: 5,
+    });
+  };
+
+  /** A file or folder as a killed write left it, last changed `horasAtras` hours ago. */
+  async function sobra(caminho: string, horasAtras: number, pasta = false): Promise<string> {
+    if (pasta) {
+      await fs.mkdir(join(caminho, 'item'), { recursive: true });
+      await fs.writeFile(join(caminho, 'item', 'a.txt'), 'meio copiado');
+    } else {
+      await fs.mkdir(dirname(caminho), { recursive: true });
+      await fs.writeFile(caminho, '{"versao":1,"id":');
+    }
+    const quando = new Date(Date.now() - horasAtras * HORA);
+    await fs.utimes(caminho, quando, quando);
+    return caminho;
+  }
+
+  it("removes the leftovers older than an hour of writes and guards killed with the app, and nothing else", async () => {
+    const registros = pastaDosRegistros(pasta);
+    const feito = await recente(5, 'feito');
+    const preso = await recente(2, 'guardando');
+    const emCurso = await recente(0.1, 'guardando');
+    const vaoSair = [
+      await sobra(join(registros, `${randomUUID()}.json.tmp-4242-1700000000000-0a1b2c3d4e5f`), 2),
+      await sobra(join(registros, `${randomUUID()}.json.tmp-4242-1700000000000`), 2),
+      await sobra(join(registros, `${randomUUID()}.json`), 2), // cut short: unreadable
+      await sobra(join(pasta, 'conteudo', randomUUID()), 2, true), // a copy no record names
+    ];
+    const ficam = [
+      await sobra(join(registros, `${randomUUID()}.json.tmp-4242-1700000000000-0a1b2c3d4e5f`), 0.5),
+      await sobra(join(registros, `${randomUUID()}.json`), 0.5),
+      await sobra(join(pasta, 'conteudo', randomUUID()), 0.5, true),
+      await sobra(join(registros, 'notas.txt'), 2),
+      await sobra(join(pasta, 'conteudo', 'outra-coisa'), 2, true),
+    ];
+    // Whole records of another form (another version of the app, say) are not leftovers.
+    const outraVersao = randomUUID();
+    await fs.writeFile(join(registros, `${outraVersao}.json`), JSON.stringify({ ...feito, id: outraVersao, versao: 2 }));
+    await fs.utimes(join(registros, `${outraVersao}.json`), new Date(Date.now() - 5 * HORA), new Date(Date.now() - 5 * HORA));
+    ficam.push(join(registros, `${outraVersao}.json`));
+    // The records written by hand are read as the next start reads them.
+    definirPastaDoDesfazer(pasta);
+
+    expect(await limparGuardados({ sobrasDaPartida: true })).toBe(10);
+    for (const caminho of vaoSair) await expect(fs.lstat(caminho), caminho).rejects.toMatchObject({ code: 'ENOENT' });
+    for (const caminho of ficam) await expect(fs.lstat(caminho), caminho).resolves.toBeTruthy();
+    expect(new Set(await idsNoDisco())).toEqual(new Set([feito.id, emCurso.id]));
+    expect(await temCopia(feito.id)).toBe(true);
+    expect(await temCopia(emCurso.id)).toBe(true);
+    expect(await temCopia(preso.id)).toBe(false);
+  });
+
 });
 
 describe('esquecerGuardadosDoRascunho', () => {

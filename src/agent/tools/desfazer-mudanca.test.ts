@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste } from '../../../test/broker';
-import { novaPastaDoDesfazer, tempTree, toolContext, type TempTree } from '../../../test/fixtures';
+import { escritorDoFifo, novaPastaDoDesfazer, tempTree, toolContext, type TempTree } from '../../../test/fixtures';
 import { guardarAntesDeMudar } from '../desfazer/guarda';
 import { lerRegistros } from '../desfazer/store';
 import { setToolLocale, type ToolContext } from './contract';
@@ -447,5 +449,29 @@ describe('through the broker', () => {
     expect(r).toMatchObject({ isError: true, decision: 'deny', preview: pergunta.preview });
     expect(pergunta.preview.split('\n').slice(1)).toEqual(['1 item(s) will change:', '• b.txt: is removed (the app created it)']);
     expect(await ler(p, 'b.txt')).toBe('B');
+  });
+});
+
+describe('a FIFO named like a record', () => {
+  it('neither stalls the guards nor freezes the question, and the undo still works', async () => {
+    const broker = brokerDeTeste('ask');
+    const { pasta: p, executar } = await broker.naPasta({ 'a.txt': 'antes' });
+    const cano = join(pasta, 'registros', `${randomUUID()}.json`);
+    await fs.mkdir(join(pasta, 'registros'), { recursive: true });
+    execFileSync('mkfifo', [cano]);
+    const escritor = escritorDoFifo(cano);
+
+    const escrita = executar('write_file', { path: 'a.txt', content: 'depois' });
+    expect(await Promise.race([escrita.then(() => 'escreveu'), escritor.abriu.then(() => 'soltou')])).toBe('escreveu');
+    expect((await escrita).content).toContain('Can be undone:');
+    // The question's list is read while the main loop waits: it must never wait on the FIFO.
+    const r = await executar('desfazer_mudanca', {});
+    expect(r).toMatchObject({ isError: false, content: 'Undid 1 of 1 change(s):\n• a.txt: is back as it was' });
+    expect(broker.perguntas.find((q) => q.tool === 'desfazer_mudanca')?.preview.split('\n').slice(1)).toEqual([
+      '1 item(s) will change:',
+      '• a.txt: goes back as it was',
+    ]);
+    expect(await ler(p, 'a.txt')).toBe('antes');
+    expect(escritor.abriuJa()).toBe(false);
   });
 });

@@ -2,20 +2,17 @@
 // keeping the previous version for undo. The change is made on the file's bytes: everything
 // outside the replaced piece, a byte-order mark included, is written back exactly as it was.
 
-import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { ABERTURA_DE_ARQUIVO_COMUM } from '../arquivo-comum';
 import { LIMITES_DO_GUARDADO } from '../desfazer/store';
 import { falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
+import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { falhaDoErro } from './passo';
 import { alvoDaEscrita, gravarComDesfazer, previaDaEscrita, PROPRIEDADE_DO_CAMINHO, temPasta } from './write-file';
 
 /** Files above this are not edited: held in memory twice over, and their undo could not be kept anyway. */
 export const MAXIMO_DE_BYTES_DA_EDICAO = LIMITES_DO_GUARDADO.bytesPorItem;
 
-// A FIFO or a device would block the open until a peer shows up, or take the app's terminal;
-// a link put in place after the path was confined is refused rather than followed.
-const ABERTURA =
-  constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0) | (constants.O_NOCTTY ?? 0);
 
 // Strict: a byte sequence that is not UTF-8 fails instead of turning into U+FFFD, and a
 // byte-order mark stays in the text, so encoding the text again gives back the same bytes.
@@ -31,7 +28,7 @@ function recusa(preview: string, errorMessage: string): ToolResult {
 type Leitura = { bytes: Buffer } | { falha: ToolResult };
 
 async function lerParaEditar(alvo: string): Promise<Leitura> {
-  const arquivo = await open(alvo, ABERTURA);
+  const arquivo = await open(alvo, ABERTURA_DE_ARQUIVO_COMUM);
   try {
     const info = await arquivo.stat();
     // A folder reads as the system's own EISDIR failure.
@@ -76,7 +73,17 @@ async function editarArquivo(input: EntradaDaAcao, ctx: ToolContext): Promise<To
   const destino = await alvoDaEscrita(path, ctx.sandboxRoot);
   if ('falha' in destino) return destino.falha;
   const { alvo } = destino;
+  // The read, the match, the guard and the write are one change: another change of this file
+  // in between would be written over.
+  return umaMudancaPorVez([alvo], () => editarNoAlvo(alvo, oldString, newString, ctx));
+}
 
+async function editarNoAlvo(
+  alvo: string,
+  oldString: string,
+  newString: string,
+  ctx: ToolContext & { sandboxRoot: string },
+): Promise<ToolResult> {
   let bytes: Buffer;
   let texto: string;
   try {

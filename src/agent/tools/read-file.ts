@@ -1,8 +1,8 @@
 // `read_file`: one text file inside the allowed folder, as UTF-8, up to a cap; a file holding
 // a NUL byte is binary and not read. Only regular files are read, and never whole when big.
 
-import { constants, promises as fs, type Stats } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { promises as fs } from 'node:fs';
+import { abrirArquivoComum, conferirArquivoComum, NaoEhArquivoComum } from '../arquivo-comum';
 import {
   registrarLeitura,
   relativoNaPasta,
@@ -28,6 +28,9 @@ import { previaDoCaminho } from './list-dir';
 import { falhaDoErro } from './passo';
 import { falhaRecusada } from './protegidos';
 
+// The other readers of the person's files open them the same way.
+export { abrirArquivoComum };
+
 /**
  * How far a file is examined for NUL bytes. A text file longer than this is judged by its
  * beginning, so that a huge file is never read to its end.
@@ -35,30 +38,8 @@ import { falhaRecusada } from './protegidos';
 export const MAXIMO_DE_BYTES_EXAMINADOS = 16 * 1024 * 1024;
 const TAMANHO_DO_PEDACO = 64 * 1024;
 
-// A FIFO or a device put in place after the look would block the open until a peer shows up,
-// or take the app's terminal; a link put in place after the path was confined is refused rather
-// than followed. Windows has none of these flags, nor FIFOs.
-const ABERTURA =
-  constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0) | (constants.O_NOCTTY ?? 0);
-
 export const MENSAGEM_DO_BINARIO =
   'File appears to be binary (contains NUL bytes), so it was not read as text. To read, analyse or convert it, send it to the chat with enviar_arquivo_ao_chat (any file type, when that action is available) and work on it there.';
-
-/** A FIFO, a device or a socket: there is no text to read, and reading could hang. */
-class NaoEhArquivoComum extends Error {
-  override name = 'NaoEhArquivoComum';
-  constructor(caminho: string) {
-    super(`Not a regular file (a FIFO, device or socket), so it was not read: ${caminho}`);
-  }
-}
-
-/** The same failure the system gives when a folder is read as a file. */
-function erroDePasta(): Error {
-  return Object.assign(new Error('EISDIR: illegal operation on a directory, read'), {
-    code: 'EISDIR',
-    syscall: 'read',
-  });
-}
 
 /** `maxBytes` as a cap: a number of at least 1, at most the result cap; anything else, the result cap. */
 export function capDeLeitura(maxBytes: unknown): number {
@@ -68,33 +49,12 @@ export function capDeLeitura(maxBytes: unknown): number {
 
 type Leitura = { binario: true } | { binario: false; texto: string; tamanho: number; cortado: boolean };
 
-function conferirTipo(info: Stats, caminho: string): void {
-  if (info.isDirectory()) throw erroDePasta();
-  if (!info.isFile()) throw new NaoEhArquivoComum(caminho);
-}
-
-/**
- * Opens a regular file for reading without blocking on a FIFO or following a link, and checks
- * the open handle's kind; anything else is closed again and refused.
- */
-export async function abrirArquivoComum(caminho: string): Promise<{ arquivo: FileHandle; info: Stats }> {
-  const arquivo = await fs.open(caminho, ABERTURA);
-  try {
-    const info = await arquivo.stat();
-    conferirTipo(info, caminho);
-    return { arquivo, info };
-  } catch (erro) {
-    await arquivo.close().catch(() => undefined);
-    throw erro;
-  }
-}
-
 /**
  * Examines the file piece by piece, keeping only its first `cap` bytes. Anything but a regular
  * file is refused before it is opened, and again on the open handle.
  */
 async function lerArquivo(caminho: string, cap: number, signal?: AbortSignal): Promise<Leitura> {
-  conferirTipo(await fs.lstat(caminho), caminho);
+  conferirArquivoComum(await fs.lstat(caminho), caminho);
   const { arquivo, info } = await abrirArquivoComum(caminho);
   try {
     const guardado = Buffer.alloc(Math.min(cap, info.size));

@@ -20,6 +20,7 @@ import { gravarPorCima } from '../escrita-atomica';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { ficaDentroDaPasta, resolveWithinSandbox } from '../sandbox';
+import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { capPreview, falhaSemPasta, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { ForaDaPastaError } from './erros';
 import { motivoDoNomeInseguro, nomeAlternativo } from './file-names';
@@ -356,6 +357,17 @@ async function substituirArquivo(
   quem: ReturnType<typeof quemMudaDoContexto>,
   adapter: PlatformAdapter,
 ): Promise<Gravado | ToolResult> {
+  return umaMudancaPorVez([destino], () => substituirNaVez(destino, bytes, root, pastaReal, quem, adapter));
+}
+
+async function substituirNaVez(
+  destino: string,
+  bytes: Uint8Array,
+  root: string,
+  pastaReal: string,
+  quem: ReturnType<typeof quemMudaDoContexto>,
+  adapter: PlatformAdapter,
+): Promise<Gravado | ToolResult> {
   await exigirDentro(destino, pastaReal, adapter);
   const existente = await fs.lstat(destino).catch(() => null);
   if (existente !== null && !existente.isFile()) {
@@ -386,17 +398,20 @@ async function criarComNomeLivre(
     const nome = tentativa === 1 ? destino : nomeAlternativo(destino, tentativa, adapter);
     // Nothing is read or created at a name that does not lie in the folder.
     await exigirDentro(nome, pastaReal, adapter);
-    try {
-      await gravarExclusivo(nome, bytes, root);
-    } catch (erro) {
-      if (codigoDo(erro) !== 'EEXIST') throw erro;
-      if (!(await mesmoConteudo(nome, bytes))) continue;
-      // Where the compared file lay is asked again, so that a swap during the read tells nothing.
-      await exigirDentro(nome, pastaReal, adapter);
-      return { final: nome, numerado: tentativa > 1, linha: null };
-    }
-    const guarda = await registrarArquivoCriado(quem, root, nome);
-    return { final: nome, numerado: tentativa > 1, linha: linhaDoDesfazer(guarda) };
+    const gravado = await umaMudancaPorVez([nome], async (): Promise<Gravado | null> => {
+      try {
+        await gravarExclusivo(nome, bytes, root);
+      } catch (erro) {
+        if (codigoDo(erro) !== 'EEXIST') throw erro;
+        if (!(await mesmoConteudo(nome, bytes))) return null;
+        // Where the compared file lay is asked again, so that a swap during the read tells nothing.
+        await exigirDentro(nome, pastaReal, adapter);
+        return { final: nome, numerado: tentativa > 1, linha: null };
+      }
+      const guarda = await registrarArquivoCriado(quem, root, nome);
+      return { final: nome, numerado: tentativa > 1, linha: linhaDoDesfazer(guarda) };
+    });
+    if (gravado !== null) return gravado;
   }
   return falhaDoSalvar(`Not saved: ${MAX_TENTATIVAS_DE_NOME} files with this name already exist.`, 'outro');
 }

@@ -16,6 +16,7 @@ import {
   type ToolResult,
 } from './contract';
 import { gravarPorCima } from '../escrita-atomica';
+import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { falhaDoErro } from './passo';
 import { falhaRecusada } from './protegidos';
 
@@ -90,15 +91,18 @@ async function gravarArquivo(input: EntradaDaAcao, ctx: ToolContext): Promise<To
   }
   const destino = await alvoDaEscrita(input.path, ctx.sandboxRoot);
   if ('falha' in destino) return destino.falha;
-  return gravarComDesfazer({
-    ctx,
-    acao: 'write_file',
-    operacao: 'escrever',
-    alvo: destino.alvo,
-    conteudo: input.content,
-    criarPastas: true,
-    mensagem: `Wrote ${input.content.length} chars to ${destino.alvo}`,
-  });
+  const conteudo = input.content;
+  return umaMudancaPorVez([destino.alvo], () =>
+    gravarComDesfazer({
+      ctx,
+      acao: 'write_file',
+      operacao: 'escrever',
+      alvo: destino.alvo,
+      conteudo,
+      criarPastas: true,
+      mensagem: `Wrote ${conteudo.length} chars to ${destino.alvo}`,
+    }),
+  );
 }
 
 export const PROPRIEDADE_DO_CAMINHO = Object.freeze({

@@ -7,6 +7,7 @@ import { shell } from 'electron';
 import { checkFilesystemWrite } from '../../denylist';
 import { guardarAntesDeMudar, linhaDoDesfazer, quemMudaDoContexto, type GuardaDoDesfazer } from '../../desfazer/guarda';
 import { getPlatform } from '../../platform/adapters';
+import { umaMudancaPorVez } from '../../uma-mudanca-por-vez';
 import { ficaDentroDaPasta } from '../../sandbox';
 import type { PlatformAdapter } from '../../platform/types';
 import { capPreview, capResult, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from '../contract';
@@ -273,35 +274,37 @@ export async function executarLixeira(input: EntradaDaAcao, ctx: ToolContext, op
       naoComecados = p.itens.length - i;
       break;
     }
-    const antes = await lugarDoItem(item, p.raizReal, adapter);
-    if (!antes.ok) {
-      falhas.push({ nome: item.rel, motivo: antes.motivo });
+    // The checks of where the item lies, the copy for the undo and the move are one change of it.
+    const desfecho = await umaMudancaPorVez([item.abs], async (): Promise<{ guarda: GuardaDoDesfazer } | { falha: ItemRecusado }> => {
+      const antes = await lugarDoItem(item, p.raizReal, adapter);
+      if (!antes.ok) return { falha: { nome: item.rel, motivo: antes.motivo } };
+      const guarda = await guardarAntesDeMudar({ quem, operacao: 'apagar', raiz: p.raizReal, caminho: item.abs }, adapter);
+      if (!guarda.guardou) {
+        await guarda.descartar();
+        return { falha: { nome: item.rel, motivo: `not moved, because it could not be kept for the undo: ${guarda.frase.en}` } };
+      }
+      await opcoes.depoisDaCopia?.(item);
+      const agora = await lugarDoItem(item, p.raizReal, adapter);
+      const mesmo = agora.ok && agora.dev === antes.dev && agora.ino === antes.ino;
+      if (!mesmo) {
+        await guarda.descartar();
+        return { falha: { nome: item.rel, motivo: agora.ok ? 'it was replaced while it was being kept for the undo' : agora.motivo } };
+      }
+      try {
+        await lixeiraDoSistema(item.abs);
+        if (aindaLa(item.abs)) throw new ErroDoMover('EAINDA', 'it is still in the folder after the Trash call');
+      } catch (erro) {
+        await guarda.descartar();
+        return { falha: { nome: item.rel, motivo: motivoDaFalhaDaLixeira(erro) } };
+      }
+      await guarda.concluir();
+      return { guarda };
+    });
+    if ('falha' in desfecho) {
+      falhas.push(desfecho.falha);
       continue;
     }
-    const guarda = await guardarAntesDeMudar({ quem, operacao: 'apagar', raiz: p.raizReal, caminho: item.abs }, adapter);
-    if (!guarda.guardou) {
-      await guarda.descartar();
-      falhas.push({ nome: item.rel, motivo: `not moved, because it could not be kept for the undo: ${guarda.frase.en}` });
-      continue;
-    }
-    await opcoes.depoisDaCopia?.(item);
-    const agora = await lugarDoItem(item, p.raizReal, adapter);
-    const mesmo = agora.ok && agora.dev === antes.dev && agora.ino === antes.ino;
-    if (!mesmo) {
-      await guarda.descartar();
-      falhas.push({ nome: item.rel, motivo: agora.ok ? 'it was replaced while it was being kept for the undo' : agora.motivo });
-      continue;
-    }
-    try {
-      await lixeiraDoSistema(item.abs);
-      if (aindaLa(item.abs)) throw new ErroDoMover('EAINDA', 'it is still in the folder after the Trash call');
-    } catch (erro) {
-      await guarda.descartar();
-      falhas.push({ nome: item.rel, motivo: motivoDaFalhaDaLixeira(erro) });
-      continue;
-    }
-    await guarda.concluir();
-    primeiraGuarda ??= guarda;
+    primeiraGuarda ??= desfecho.guarda;
     movidos.push(item);
   }
 

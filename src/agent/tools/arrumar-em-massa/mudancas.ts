@@ -13,6 +13,7 @@ import {
   type GuardaDoDesfazer,
 } from '../../desfazer/guarda';
 import { getPlatform } from '../../platform/adapters';
+import { umaMudancaPorVez } from '../../uma-mudanca-por-vez';
 import type { PlatformAdapter } from '../../platform/types';
 import { capPreview, capResult, porIdioma, type ParPorIdioma, type ToolContext, type ToolResult } from '../contract';
 import { nomeAlternativo } from '../file-names';
@@ -90,35 +91,38 @@ async function mudarUm(
   operacao: 'renomear' | 'mover',
   adapter: PlatformAdapter,
 ): Promise<DesfechoDoItem> {
-  try {
-    if (!(await fs.lstat(mudanca.origemAbs)).isFile()) return { motivo: 'it is no longer a regular file' };
-  } catch {
-    return { motivo: 'it is not there any more (ENOENT)' };
-  }
   const recusa = checkFilesystemWrite(mudanca.destinoAbs, adapter);
-  if (recusa !== null) return { motivo: recusa };
-  // A folder of the plan swapped for a link since then would take the guard and the move elsewhere.
-  for (const pasta of new Set([path.dirname(mudanca.origemAbs), path.dirname(mudanca.destinoAbs)])) {
-    const motivo = await motivoDoLugar(pasta, raizReal, adapter);
-    if (motivo !== null) return { motivo };
-  }
-
   const quem = quemMudaDoContexto(ctx, acao);
   for (let tentativa = 1; tentativa <= LIMITES_DO_ARRUMAR.tentativasDeNome; tentativa += 1) {
     const destino = tentativa === 1 ? mudanca.destinoAbs : nomeAlternativo(mudanca.destinoAbs, tentativa, adapter);
-    const guarda = await guardarAntesDeMudar(
-      { caminho: mudanca.origemAbs, raiz: raizReal, operacao, destino, quem },
-      adapter,
-    );
-    try {
-      await moverSemSobrescrever(mudanca.origemAbs, destino, raizReal);
-    } catch (erro) {
-      await guarda.descartar();
-      if (codigoDoErro(erro) === 'EEXIST') continue;
-      return { motivo: motivoDoErro(erro) };
-    }
-    await guarda.concluir();
-    return { feita: { deRel: mudanca.deRel, paraRel: paraRelUsado(mudanca.paraRel, destino) }, guarda };
+    // The look, the guard and the move are one change of both names; each attempt takes its
+    // turn anew, so that no change ever waits while holding a name.
+    const desfecho = await umaMudancaPorVez([mudanca.origemAbs, destino], async (): Promise<DesfechoDoItem | null> => {
+      try {
+        if (!(await fs.lstat(mudanca.origemAbs)).isFile()) return { motivo: 'it is no longer a regular file' };
+      } catch {
+        return { motivo: 'it is not there any more (ENOENT)' };
+      }
+      if (recusa !== null) return { motivo: recusa };
+      // A folder of the plan swapped for a link since then would take the guard and the move elsewhere.
+      for (const pasta of new Set([path.dirname(mudanca.origemAbs), path.dirname(destino)])) {
+        const motivo = await motivoDoLugar(pasta, raizReal, adapter);
+        if (motivo !== null) return { motivo };
+      }
+      const guarda = await guardarAntesDeMudar(
+        { caminho: mudanca.origemAbs, raiz: raizReal, operacao, destino, quem },
+        adapter,
+      );
+      try {
+        await moverSemSobrescrever(mudanca.origemAbs, destino, raizReal);
+      } catch (erro) {
+        await guarda.descartar();
+        return codigoDoErro(erro) === 'EEXIST' ? null : { motivo: motivoDoErro(erro) };
+      }
+      await guarda.concluir();
+      return { feita: { deRel: mudanca.deRel, paraRel: paraRelUsado(mudanca.paraRel, destino) }, guarda };
+    });
+    if (desfecho !== null) return desfecho;
   }
   return { motivo: `${LIMITES_DO_ARRUMAR.tentativasDeNome} files with this name already exist` };
 }
