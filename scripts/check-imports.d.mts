@@ -42,6 +42,6 @@ export const ELECTRON_ALLOWED: Readonly<Record<string, string>>;
 export const RULES: Readonly<Record<Rule, string>>;
 /** Every import `text` makes, with its line; type-only ones are marked. */
 export function readImports(fileName: string, text: string): Import[];
-/** Checks the tree under `root` (its src/, test/ and scripts/). */
+/** Checks the tree under `root` (its src/, test/ and scripts/); throws when it has no registry. */
 export function checkImports(root: string): CheckResult;
 export function formatReport(result: CheckResult): string;

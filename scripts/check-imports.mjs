@@ -147,7 +147,6 @@ const isElectron = (specifier) => specifier === 'electron' || specifier.startsWi
  */
 function findActions(root, graph) {
   const registry = graph.get(REGISTRY);
-  if (!registry) return new Set();
   const source = ts.createSourceFile(REGISTRY, registry.text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const used = new Set();
   const collect = (node) => {
@@ -297,7 +296,8 @@ function circleThrough(start, part, edges, graph) {
 }
 
 /**
- * Reads the tree under `root` (its src/, test/ and scripts/) and returns what breaks a rule.
+ * Reads the tree under `root` (its src/, test/ and scripts/) and returns what breaks a rule;
+ * throws when the tree has no registry of actions.
  * `violations` are single imports; `circles` are import circles, each with the steps of one
  * circle through its files.
  */
@@ -311,6 +311,8 @@ export function checkImports(root) {
   for (const [file, node] of graph) {
     node.imports = readImports(file, node.text).map((imp) => ({ ...imp, target: resolveSpecifier(root, file, imp.specifier) }));
   }
+  // Without the registry no module counts as an action, and the first rule would pass unseen.
+  if (!graph.has(REGISTRY)) throw new Error(`No ${REGISTRY} under ${root}: not the app's tree.`);
   const actions = findActions(root, graph);
   const violations = [];
   for (const [file, node] of graph) {
@@ -366,7 +368,13 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const args = process.argv.slice(2);
   const report = args.includes('--report');
   const root = args.find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
-  const result = checkImports(root);
+  let result;
+  try {
+    result = checkImports(root);
+  } catch (error) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
   const text = formatReport(result);
   const failed = result.violations.length > 0 || result.circles.length > 0;
   (failed ? process.stderr : process.stdout).write(`${text}\n`);

@@ -210,6 +210,10 @@ describe('the import-rule command', () => {
     const passed = await run([clean.root]);
     expect(passed).toMatchObject({ code: 0, stderr: '' });
     expect(passed.stdout).toContain('No rule broken');
+    const wrongFolder = await tempTree({ 'src/agent/broker.ts': 'export const a = 1;\n' });
+    const refused = await run([wrongFolder.root]);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('No src/agent/tools/registry.ts under');
   });
 });
 
