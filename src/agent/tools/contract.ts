@@ -72,6 +72,11 @@ export interface ToolContext {
   sessionId: string;
   sandboxRoot: string | null;
   signal: AbortSignal;
+  /**
+   * Fires when the call is over for the broker: answered, past its time limit or cancelled.
+   * The work still running for it (a scan worker) is then stopped.
+   */
+  fimDaChamada?: AbortSignal;
   liberarPasta?: (root: string) => void;
   liberarPastaSempre?: (root: string) => void;
   paraQue?: string;

@@ -1,7 +1,7 @@
 // `read_file`: one text file inside the allowed folder, as UTF-8, up to a cap; a file holding
 // a NUL byte is binary and not read. Only regular files are read, and never whole when big.
 
-import { constants, promises as fs, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import {
   registrarLeitura,
@@ -85,6 +85,35 @@ export async function abrirArquivoComum(caminho: string): Promise<{ arquivo: Fil
     return { arquivo, info };
   } catch (erro) {
     await arquivo.close().catch(() => undefined);
+    throw erro;
+  }
+}
+
+/** The blocking calls of `abrirArquivoComumSync`; a test may hand in others. */
+export interface ChamadasDeAbertura {
+  openSync: typeof openSync;
+  fstatSync: (fd: number) => Stats;
+  closeSync: typeof closeSync;
+}
+
+export const ABERTURA_DO_SISTEMA: ChamadasDeAbertura = { openSync, fstatSync: (fd) => fstatSync(fd), closeSync };
+
+/** `abrirArquivoComum` with blocking calls, for a scan worker: the same flags and kind check. */
+export function abrirArquivoComumSync(
+  caminho: string,
+  chamadas: ChamadasDeAbertura = ABERTURA_DO_SISTEMA,
+): { fd: number; info: Stats } {
+  const fd = chamadas.openSync(caminho, ABERTURA);
+  try {
+    const info = chamadas.fstatSync(fd);
+    conferirTipo(info, caminho);
+    return { fd, info };
+  } catch (erro) {
+    try {
+      chamadas.closeSync(fd);
+    } catch {
+      // only opened for reading
+    }
     throw erro;
   }
 }

@@ -5,6 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { definirAdaptadorPorId, varrerGlob, type PedidoDoGlob } from '../globNaPasta';
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
+import { varrerBusca, type PedidoDaBusca } from './busca';
 import type { Cancelado, PedidoAoTrabalhador, RespostaDoTrabalhador, TipoDaTarefa } from './protocolo';
 
 const ADAPTADORES = new Map<PlatformAdapter['id'], PlatformAdapter>();
@@ -19,7 +20,7 @@ definirAdaptadorPorId((id) => {
 
 const TAREFAS: Record<TipoDaTarefa, (dados: never, cancelado: Cancelado) => unknown> = {
   glob: (dados: PedidoDoGlob) => varrerGlob(dados),
-  busca: () => null,
+  busca: (dados: PedidoDaBusca, cancelado) => varrerBusca(dados, cancelado),
   repetidos: () => null,
   listagem: () => null,
   // holds its thread until the call ends: what the tests of ending a call stop

@@ -1,0 +1,166 @@
+// The terms of a search inside files, found in one text ignoring letter case and accents, with
+// short excerpts cut from the text itself. A file's text is first tested on a cheap fold; only
+// a file that may hold a term is folded character by character with its position map.
+
+export const LIMITES_DA_BUSCA = Object.freeze({
+  termos: 8,
+  caracteresPorTermo: 100,
+  arquivosExaminados: 3000,
+  tempoMs: 25_000,
+  resultados: 30,
+  trechosPorArquivo: 3,
+  caracteresEmVolta: 80,
+  naoLidosListados: 40,
+});
+
+/** A file's count of occurrences stops growing past this. */
+export const MAX_OCORRENCIAS = 10_000;
+
+/** One character folded: ASCII letters lowered, anything else decomposed, stripped of accents, lowered. */
+export function normalizarChar(c: string): string {
+  if (c.charCodeAt(0) < 128) return c.length === 1 ? c.toLowerCase() : c;
+  return c
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}
+
+export function normalizarTermo(t: string): string {
+  let dobrado = '';
+  for (const c of t.replace(/\s+/g, ' ').trim()) dobrado += normalizarChar(c);
+  return dobrado;
+}
+
+const ehBrancoDoTexto = (u: number): boolean =>
+  u === 32 || u === 9 || u === 10 || u === 13 || u === 160 || u === 12 || u === 11;
+
+/** The folds of the characters met above ASCII, kept while the search of one call runs. */
+const DOBRAS = new Map<string, string>();
+const MAX_DOBRAS = 8192;
+
+function dobraDoChar(c: string): string {
+  let dobrado = DOBRAS.get(c);
+  if (dobrado === undefined) {
+    dobrado = normalizarChar(c);
+    if (DOBRAS.size >= MAX_DOBRAS) DOBRAS.clear();
+    DOBRAS.set(c, dobrado);
+  }
+  return dobrado;
+}
+
+/**
+ * The folded text and, for each of its code units, the index in `texto` of what produced it.
+ * Runs of ASCII that fold one to one are lowered in one piece.
+ */
+function dobrarComMapa(texto: string): { dobrado: string; mapa: Int32Array } {
+  let mapa = new Int32Array(texto.length + 8);
+  let n = 0;
+  const partes: string[] = [];
+  const guardar = (parte: string, origem: number, umPorUm: boolean): void => {
+    if (n + parte.length > mapa.length) {
+      const maior = new Int32Array(Math.max(mapa.length * 2, n + parte.length));
+      maior.set(mapa.subarray(0, n));
+      mapa = maior;
+    }
+    for (let k = 0; k < parte.length; k += 1) mapa[n++] = umPorUm ? origem + k : origem;
+    partes.push(parte);
+  };
+  let noBranco = false;
+  let inicioDoTrecho = -1; // start of a run of ASCII that folds one to one
+  const fecharTrecho = (fim: number): void => {
+    if (inicioDoTrecho < 0) return;
+    guardar(texto.slice(inicioDoTrecho, fim).toLowerCase(), inicioDoTrecho, true);
+    inicioDoTrecho = -1;
+  };
+  for (let i = 0; i < texto.length; ) {
+    const u = texto.charCodeAt(i);
+    if (ehBrancoDoTexto(u)) {
+      // a single blank folds to itself; any other white space, or a second one, does not
+      if (u === 32 && !noBranco) {
+        if (inicioDoTrecho < 0) inicioDoTrecho = i;
+      } else {
+        fecharTrecho(i);
+        if (!noBranco) guardar(' ', i, false);
+      }
+      noBranco = true;
+      i += 1;
+      continue;
+    }
+    noBranco = false;
+    if (u < 128) {
+      if (inicioDoTrecho < 0) inicioDoTrecho = i;
+      i += 1;
+      continue;
+    }
+    fecharTrecho(i);
+    const largura = u >= 0xd800 && u <= 0xdbff && i + 1 < texto.length ? 2 : 1;
+    const dobrado = dobraDoChar(texto.slice(i, i + largura));
+    if (dobrado !== '') guardar(dobrado, i, false);
+    i += largura;
+  }
+  fecharTrecho(texto.length);
+  return { dobrado: partes.join(''), mapa: mapa.subarray(0, n) };
+}
+
+/** The folded text, and for each of its code units the index in `texto` of what produced it. */
+export function normalizarComMapa(texto: string): { dobrado: string; mapa: number[] } {
+  const { dobrado, mapa } = dobrarComMapa(texto);
+  return { dobrado, mapa: Array.from(mapa) };
+}
+
+// Dropped from an excerpt: controls other than tab and line feed, and the invisible or
+// direction-changing marks.
+const INVISIVEIS_DO_TRECHO = /[\u0000-\u0008\u000b-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text around `inicio`..`fim`, cleaned to one line, with "…" where it was cut. */
+export function trecho(texto: string, inicio: number, fim: number): string {
+  const de = Math.max(0, inicio - LIMITES_DA_BUSCA.caracteresEmVolta);
+  const ate = Math.min(texto.length, fim + LIMITES_DA_BUSCA.caracteresEmVolta);
+  const limpo = texto.slice(de, ate).replace(INVISIVEIS_DO_TRECHO, '').replace(/\s+/g, ' ').trim();
+  return `${de > 0 ? '…' : ''}${limpo}${ate < texto.length ? '…' : ''}`;
+}
+
+export interface AchadoNoTexto {
+  termosAchados: number;
+  ocorrencias: number;
+  trechos: string[];
+}
+
+const SO_ASCII = /^[\x00-\x7f]*$/;
+
+/**
+ * Whether a folded term can be in an ASCII text, tested on the text merely lowered: a term
+ * without a blank cannot span white space, so it is there exactly when the lowered text holds
+ * it; a term with blanks is there only if each of its words is.
+ */
+function podeEstarNoAscii(baixo: string, termo: string): boolean {
+  if (!termo.includes(' ')) return baixo.includes(termo);
+  return termo.split(' ').every((palavra) => baixo.includes(palavra));
+}
+
+/** The folded `termos` in one text: how many are there, how often, and excerpts; null when none is. */
+export function procurarNoTexto(texto: string, termos: readonly string[]): AchadoNoTexto | null {
+  if (SO_ASCII.test(texto)) {
+    const baixo = texto.toLowerCase();
+    if (!termos.some((termo) => termo !== '' && podeEstarNoAscii(baixo, termo))) return null;
+  }
+  const { dobrado, mapa } = dobrarComMapa(texto);
+  let termosAchados = 0;
+  let ocorrencias = 0;
+  const trechos: string[] = [];
+  for (const termo of termos) {
+    if (termo === '') continue;
+    let pos = dobrado.indexOf(termo);
+    if (pos < 0) continue;
+    termosAchados += 1;
+    if (trechos.length < LIMITES_DA_BUSCA.trechosPorArquivo) {
+      trechos.push(trecho(texto, mapa[pos], mapa[pos + termo.length - 1] + 1));
+    }
+    while (pos >= 0) {
+      ocorrencias += 1;
+      if (ocorrencias > MAX_OCORRENCIAS) break;
+      pos = dobrado.indexOf(termo, pos + termo.length);
+    }
+  }
+  return termosAchados === 0 ? null : { termosAchados, ocorrencias, trechos };
+}
