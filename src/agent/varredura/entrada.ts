@@ -6,6 +6,7 @@ import { definirAdaptadorPorId, varrerGlob, type PedidoDoGlob } from '../globNaP
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { varrerBusca, type PedidoDaBusca } from './busca';
+import { varrerRepetidos, type PedidoDosRepetidos } from './repetidos';
 import type { Cancelado, PedidoAoTrabalhador, RespostaDoTrabalhador, TipoDaTarefa } from './protocolo';
 
 const ADAPTADORES = new Map<PlatformAdapter['id'], PlatformAdapter>();
@@ -21,7 +22,7 @@ definirAdaptadorPorId((id) => {
 const TAREFAS: Record<TipoDaTarefa, (dados: never, cancelado: Cancelado) => unknown> = {
   glob: (dados: PedidoDoGlob) => varrerGlob(dados),
   busca: (dados: PedidoDaBusca, cancelado) => varrerBusca(dados, cancelado),
-  repetidos: () => null,
+  repetidos: (dados: PedidoDosRepetidos, cancelado) => varrerRepetidos(dados, cancelado),
   listagem: () => null,
   // holds its thread until the call ends: what the tests of ending a call stop
   teste: (dados: { esperarMs: number }) => {
