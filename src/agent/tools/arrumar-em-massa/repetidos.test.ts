@@ -151,6 +151,21 @@ describe('acharRepetidos', () => {
   });
 
   describe('first pieces before whole files', () => {
+  /** The system's file calls, counting each file's opens by name; `aoAbrir` runs before each. */
+  function contandoAberturas(aoAbrir: (nome: string, vezes: number, caminho: string) => void = () => undefined) {
+    const abertos: Record<string, number> = {};
+    const chamadas: ChamadasDosRepetidos = {
+      ...CHAMADAS_DOS_REPETIDOS,
+      openSync: (caminho, ...resto) => {
+        const nome = path.basename(String(caminho));
+        abertos[nome] = (abertos[nome] ?? 0) + 1;
+        aoAbrir(nome, abertos[nome], String(caminho));
+        return CHAMADAS_DOS_REPETIDOS.openSync(caminho, ...resto);
+      },
+    };
+    return { abertos, chamadas };
+  }
+
     const base = Buffer.alloc(64 * 1024, 3);
     const outroFim = Buffer.concat([base.subarray(0, base.length - 1), Buffer.from([4])]);
     const outroComeco = Buffer.concat([Buffer.from([4]), base.subarray(1)]);
@@ -164,15 +179,7 @@ describe('acharRepetidos', () => {
       ['small files', { 'a.txt': Buffer.from('igual'), 'b.txt': Buffer.from('igual') }, [['a.txt', 'b.txt']], { 'a.txt': 1, 'b.txt': 1 }],
     ])('%s', async (_caso, arquivos, grupos, aberturas) => {
       const pasta = await tempTree(arquivos);
-      const abertos: Record<string, number> = {};
-      const chamadas: ChamadasDosRepetidos = {
-        ...CHAMADAS_DOS_REPETIDOS,
-        openSync: (caminho, ...resto) => {
-          const nome = path.basename(String(caminho));
-          abertos[nome] = (abertos[nome] ?? 0) + 1;
-          return CHAMADAS_DOS_REPETIDOS.openSync(caminho, ...resto);
-        },
-      };
+      const { abertos, chamadas } = contandoAberturas();
       const r = await acharRepetidos(pasta.root, { chamadas });
       expect(r.grupos.map((g) => g.arquivos)).toEqual(grupos);
       expect(abertos).toEqual(aberturas);
@@ -186,17 +193,10 @@ describe('acharRepetidos', () => {
       ['cut short', (b: Buffer) => b.subarray(0, b.length - 10)],
     ])('a file %s between the two readings is not a copy, and the others still are', async (_caso, mudar) => {
       const pasta = await tempTree({ 'a.bin': base, 'b.bin': base, 'c.bin': base });
-      const abertos: Record<string, number> = {};
-      const chamadas: ChamadasDosRepetidos = {
-        ...CHAMADAS_DOS_REPETIDOS,
-        openSync: (caminho, ...resto) => {
-          const nome = path.basename(String(caminho));
-          abertos[nome] = (abertos[nome] ?? 0) + 1;
-          // b.bin changes after its first piece was compared, before it is read whole
-          if (nome === 'b.bin' && abertos[nome] === 2) writeFileSync(String(caminho), mudar(base));
-          return CHAMADAS_DOS_REPETIDOS.openSync(caminho, ...resto);
-        },
-      };
+      // b.bin changes after its first piece was compared, before it is read whole
+      const { chamadas } = contandoAberturas((nome, vezes, caminho) => {
+        if (nome === 'b.bin' && vezes === 2) writeFileSync(caminho, mudar(base));
+      });
       const r = await acharRepetidos(pasta.root, { chamadas });
       expect(r.grupos.map((g) => g.arquivos)).toEqual([['a.bin', 'c.bin']]);
       expect(r.grupos[0]!.sha256).toBe(createHash('sha256').update(base).digest('hex'));
