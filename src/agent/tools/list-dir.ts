@@ -1,15 +1,17 @@
 // `list_dir`: the entries of one folder inside the allowed folder, folders first, files sized;
 // protected entries named with their mark and never sized.
 
-import { promises as fs } from 'node:fs';
-import { join, sep } from 'node:path';
 import { semCaracteresInvisiveis } from '../../shared/text';
 import { registrarListagem, relativoNaPasta, type EntradaDaListagem } from '../cobertura-da-pasta';
 import { checkFilesystemRead } from '../denylist';
 import { resolveWithinSandbox } from '../sandbox';
+import { lerListagem, type ChamadasDaListagem, type EntradaListada, type TipoDaEntrada } from '../varredura/listagem';
+import { rodarNoTrabalhador } from '../varredura/trabalhadores';
 import {
+  MAX_PREVIEW_BYTES,
+  MAX_RESULT_BYTES,
   capPreview,
-  capResult,
+  cortarPeloTotal,
   falhaDeEntradaInvalida,
   falhaSemPasta,
   type EntradaDaAcao,
@@ -18,16 +20,9 @@ import {
   type ToolResult,
 } from './contract';
 import { falhaDoErro } from './passo';
-import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './protegidos';
+import { falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './protegidos';
 
-export type TipoDaEntrada = 'dir' | 'file' | 'symlink' | 'other';
-
-export interface EntradaListada {
-  name: string;
-  kind: TipoDaEntrada;
-  sizeBytes?: number;
-  protegido: boolean;
-}
+export type { EntradaListada, TipoDaEntrada };
 
 /** "<label>: <path>", and the folder when one is given; the path as the input gave it. */
 export function previaDoCaminho(rotulo: string, input: EntradaDaAcao, root: string | null): string {
@@ -49,57 +44,6 @@ export function formatBytes(bytes: number): string {
   return `${bytes}B`;
 }
 
-function tipoDo(dirent: { isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean }): TipoDaEntrada {
-  if (dirent.isDirectory()) return 'dir';
-  if (dirent.isFile()) return 'file';
-  if (dirent.isSymbolicLink()) return 'symlink';
-  return 'other';
-}
-
-async function tamanhoDe(caminho: Buffer): Promise<number | undefined> {
-  try {
-    return (await fs.lstat(caminho)).size;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Every entry, links not followed. Names are read as bytes so that a name that is not UTF-8
- * is still sized through its real path; it is shown decoded.
- */
-async function lerEntradas(pasta: string): Promise<EntradaListada[]> {
-  const dirents = await fs.readdir(pasta, { withFileTypes: true, encoding: 'buffer' });
-  const prefixo = Buffer.from(pasta.endsWith(sep) ? pasta : pasta + sep);
-  return Promise.all(
-    dirents.map(async (dirent) => {
-      const name = dirent.name.toString('utf8');
-      const kind = tipoDo(dirent);
-      const protegido = ehProtegido(join(pasta, name));
-      const entrada: EntradaListada = { name, kind, protegido };
-      if (kind === 'file' && !protegido) {
-        const tamanho = await tamanhoDe(Buffer.concat([prefixo, dirent.name]));
-        if (tamanho !== undefined) entrada.sizeBytes = tamanho;
-      }
-      return entrada;
-    }),
-  );
-}
-
-const ORDEM_DO_TIPO: Readonly<Record<TipoDaEntrada, number>> = { dir: 0, file: 1, symlink: 2, other: 3 };
-
-/** Folders first; then by name in the system's locale; kind and code units settle ties. */
-function ordenar(entradas: EntradaListada[]): EntradaListada[] {
-  const colacao = new Intl.Collator();
-  return entradas.sort(
-    (a, b) =>
-      Number(a.kind !== 'dir') - Number(b.kind !== 'dir') ||
-      colacao.compare(a.name, b.name) ||
-      ORDEM_DO_TIPO[a.kind] - ORDEM_DO_TIPO[b.kind] ||
-      (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
-  );
-}
-
 function linhaDa(entrada: EntradaListada): string {
   // The model sees no invisible or direction-changing characters in a name.
   const nome = semCaracteresInvisiveis(entrada.name);
@@ -116,7 +60,34 @@ const TIPO_NA_COBERTURA: Readonly<Record<TipoDaEntrada, EntradaDaListagem['tipo'
   other: 'outro',
 };
 
-async function listarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
+/** The lines of a listing, built only as far as the result's cap shows them. */
+class TextoComTeto {
+  private partes: string[] = [];
+  private guardados = 0;
+  total = 0;
+
+  constructor(private readonly teto: number) {}
+
+  por(parte: string): void {
+    this.total += parte.length;
+    if (this.guardados > this.teto) return;
+    this.partes.push(parte);
+    this.guardados += parte.length;
+  }
+
+  /** What `capResult`, or `capPreview` with a smaller cap, gives of the whole text. */
+  cortado(teto: number): string {
+    return cortarPeloTotal(this.partes.join(''), this.total, teto);
+  }
+}
+
+/** The folder's entries from a scan worker, or in this thread with the file calls a test gives. */
+async function entradasDa(pasta: string, ctx: ToolContext, chamadas?: ChamadasDaListagem): Promise<EntradaListada[]> {
+  if (chamadas !== undefined) return lerListagem(pasta, chamadas);
+  return rodarNoTrabalhador<EntradaListada[]>('listagem', pasta, { fim: ctx.fimDaChamada ?? ctx.signal });
+}
+
+export async function listarPasta(input: EntradaDaAcao, ctx: ToolContext, chamadas?: ChamadasDaListagem): Promise<ToolResult> {
   if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') return falhaSemPasta();
   if (typeof input.path !== 'string') return falhaDeEntradaInvalida('path');
   try {
@@ -124,10 +95,16 @@ async function listarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<Tool
     const recusa = checkFilesystemRead(pasta);
     if (recusa !== null) return falhaRecusada(recusa);
 
-    const entradas = ordenar(await lerEntradas(pasta));
-    const protegidos = entradas.filter((e) => e.protegido).length;
-    const linhas = entradas.length === 0 ? '  (empty)' : entradas.map(linhaDa).join('\n');
-    const texto = `${pasta}\n${entradas.length} ${entradas.length === 1 ? 'entry' : 'entries'}\n${linhas}${linhaDosProtegidos(protegidos)}`;
+    const entradas = await entradasDa(pasta, ctx, chamadas);
+    let protegidos = 0;
+    const texto = new TextoComTeto(MAX_RESULT_BYTES);
+    texto.por(`${pasta}\n${entradas.length} ${entradas.length === 1 ? 'entry' : 'entries'}\n`);
+    if (entradas.length === 0) texto.por('  (empty)');
+    entradas.forEach((e, i) => {
+      if (e.protegido) protegidos += 1;
+      texto.por(i === 0 ? linhaDa(e) : `\n${linhaDa(e)}`);
+    });
+    texto.por(linhaDosProtegidos(protegidos));
 
     const rel = await relativoNaPasta(pasta, ctx.sandboxRoot);
     const cobertura =
@@ -144,8 +121,8 @@ async function listarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<Tool
           );
     return {
       ok: true,
-      preview: capPreview(texto),
-      text: capResult(texto),
+      preview: texto.cortado(MAX_PREVIEW_BYTES),
+      text: texto.cortado(MAX_RESULT_BYTES),
       medida: { n: entradas.length, ...(protegidos > 0 ? { protegidos } : {}) },
       ...(cobertura ? { coberturaDaPasta: cobertura } : {}),
     };
@@ -173,5 +150,5 @@ export const listDirTool: LocalTool = {
   sensitivity: 'safe',
   requiresFolder: true,
   buildPreview: (input, root) => previaDoCaminho('List directory', input, root),
-  execute: listarPasta,
+  execute: (input, ctx) => listarPasta(input, ctx),
 };

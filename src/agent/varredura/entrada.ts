@@ -6,6 +6,7 @@ import { definirAdaptadorPorId, varrerGlob, type PedidoDoGlob } from '../globNaP
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { varrerBusca, type PedidoDaBusca } from './busca';
+import { lerListagem } from './listagem';
 import { varrerRepetidos, type PedidoDosRepetidos } from './repetidos';
 import type { Cancelado, PedidoAoTrabalhador, RespostaDoTrabalhador, TipoDaTarefa } from './protocolo';
 
@@ -23,7 +24,7 @@ const TAREFAS: Record<TipoDaTarefa, (dados: never, cancelado: Cancelado) => unkn
   glob: (dados: PedidoDoGlob) => varrerGlob(dados),
   busca: (dados: PedidoDaBusca, cancelado) => varrerBusca(dados, cancelado),
   repetidos: (dados: PedidoDosRepetidos, cancelado) => varrerRepetidos(dados, cancelado),
-  listagem: () => null,
+  listagem: (pasta: string) => lerListagem(pasta),
   // holds its thread until the call ends: what the tests of ending a call stop
   teste: (dados: { esperarMs: number }) => {
     const ate = Date.now() + dados.esperarMs;
@@ -39,7 +40,15 @@ parentPort?.on('message', (pedido: PedidoAoTrabalhador) => {
   try {
     resposta = { id: pedido.id, ok: true, resultado: TAREFAS[pedido.tipo](pedido.dados as never, cancelado) };
   } catch (erro) {
-    resposta = { id: pedido.id, ok: false, mensagem: erro instanceof Error ? erro.message : String(erro) };
+    // a system error keeps its code, so that the main side gives it the same motive
+    const { code, syscall } = (erro ?? {}) as NodeJS.ErrnoException;
+    resposta = {
+      id: pedido.id,
+      ok: false,
+      mensagem: erro instanceof Error ? erro.message : String(erro),
+      ...(typeof code === 'string' ? { codigo: code } : {}),
+      ...(typeof syscall === 'string' ? { chamada: syscall } : {}),
+    };
   }
   parentPort?.postMessage(resposta);
 });

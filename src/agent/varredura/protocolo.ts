@@ -12,7 +12,7 @@ export interface PedidoAoTrabalhador {
 
 export type RespostaDoTrabalhador =
   | { id: number; ok: true; resultado: unknown }
-  | { id: number; ok: false; mensagem: string };
+  | { id: number; ok: false; mensagem: string; codigo?: string; chamada?: string };
 
 /** Whether the call has been cancelled; read between files, costs one atomic load. */
 export type Cancelado = () => boolean;

@@ -24,9 +24,11 @@ export class TrabalhoEncerrado extends Error {
   }
 }
 
-/** The worker itself failed (it crashed or ran out of memory); the message says how. */
+/** The job failed, or its worker did (it crashed or ran out of memory); a system error keeps its code. */
 export class FalhaDoTrabalhador extends Error {
   override name = 'FalhaDoTrabalhador';
+  code?: string;
+  syscall?: string;
 }
 
 interface Trabalhador {
@@ -94,8 +96,14 @@ function criar(): Trabalhador {
     const tarefa = t.tarefa;
     if (tarefa === undefined || resposta.id !== tarefa.id) return;
     concluir(t, tarefa);
-    if (resposta.ok) tarefa.resolver(resposta.resultado);
-    else tarefa.rejeitar(new FalhaDoTrabalhador(resposta.mensagem));
+    if (resposta.ok) {
+      tarefa.resolver(resposta.resultado);
+      return;
+    }
+    const falha = new FalhaDoTrabalhador(resposta.mensagem);
+    if (resposta.codigo !== undefined) falha.code = resposta.codigo;
+    if (resposta.chamada !== undefined) falha.syscall = resposta.chamada;
+    tarefa.rejeitar(falha);
   });
   const morreu = (erro: Error): void => {
     descartar(t);
