@@ -54,41 +54,52 @@ const ocupados = new Set<Trabalhador>();
 const fila: Tarefa[] = [];
 let proximoId = 0;
 
-let codigoDaFonte: string | undefined;
+/** The worker's code: the bundled entry's path, or the entry bundled from the sources. */
+type Fonte = { arquivo: string } | { codigo: string };
+let fonte: Fonte | undefined;
+let preparando: Promise<void> | undefined;
 
 /**
  * Where the worker's code comes from: the bundled entry beside this module in dist/, or, when
- * the app runs from its TypeScript sources (the tests), that entry bundled once in memory.
+ * the app runs from its TypeScript sources (the tests), that entry bundled once in memory,
+ * off the event loop.
  */
-function novoWorker(): Worker {
+function prepararFonte(): Promise<void> {
+  preparando ??= (async () => {
+    const aoLado = typeof __dirname === 'string' ? join(__dirname, ARQUIVO_DO_TRABALHADOR) : '';
+    if (aoLado !== '' && existsSync(aoLado)) {
+      fonte = { arquivo: aoLado };
+      return;
+    }
+    // Only reached from the sources: the bundle always has its entry beside it.
+    const esbuild = require('esbuild') as typeof import('esbuild');
+    const saida = await esbuild.build({
+      entryPoints: [join(__dirname, 'entrada.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+      external: ['esbuild'],
+    });
+    fonte = { codigo: saida.outputFiles[0]!.text };
+  })().finally(() => {
+    preparando = undefined;
+  });
+  return preparando;
+}
+
+function novoWorker(pronta: Fonte): Worker {
   const opcoes = {
     env: SHARE_ENV,
     resourceLimits: { maxOldGenerationSizeMb: MEMORIA_DO_TRABALHADOR_MB },
   } as const;
-  const aoLado = typeof __dirname === 'string' ? join(__dirname, ARQUIVO_DO_TRABALHADOR) : '';
-  if (aoLado !== '' && existsSync(aoLado)) return new Worker(aoLado, opcoes);
-  codigoDaFonte ??= empacotarDaFonte();
-  return new Worker(codigoDaFonte, { ...opcoes, eval: true });
+  return 'arquivo' in pronta ? new Worker(pronta.arquivo, opcoes) : new Worker(pronta.codigo, { ...opcoes, eval: true });
 }
 
-function empacotarDaFonte(): string {
-  // Only reached from the sources: the bundle always has its entry beside it.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const esbuild = require('esbuild') as typeof import('esbuild');
-  const saida = esbuild.buildSync({
-    entryPoints: [join(__dirname, 'entrada.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    write: false,
-    logLevel: 'silent',
-  });
-  return saida.outputFiles[0]!.text;
-}
-
-function criar(): Trabalhador {
-  const worker = novoWorker();
+function criar(pronta: Fonte): Trabalhador {
+  const worker = novoWorker(pronta);
   const t: Trabalhador = { worker, threadId: worker.threadId };
   saidas.set(t.threadId, new Promise<void>((pronto) => worker.once('exit', () => pronto())));
   if (saidas.size > 32) saidas.delete(saidas.keys().next().value!);
@@ -141,7 +152,17 @@ function despachar(): void {
     let t = livres.pop();
     if (t === undefined) {
       if (ocupados.size >= MAXIMO_DE_TRABALHADORES) return;
-      t = criar();
+      if (fonte === undefined) {
+        prepararFonte().then(despachar, (erro: unknown) => {
+          const mensagem = `The scan worker could not start: ${erro instanceof Error ? erro.message : String(erro)}`;
+          for (const tarefa of fila.splice(0)) {
+            tarefa.desligar();
+            tarefa.rejeitar(new FalhaDoTrabalhador(mensagem));
+          }
+        });
+        return;
+      }
+      t = criar(fonte);
     }
     const tarefa = fila.shift()!;
     t.tarefa = tarefa;
