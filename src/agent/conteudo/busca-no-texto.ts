@@ -129,21 +129,44 @@ export interface AchadoNoTexto {
 const SO_ASCII = /^[\x00-\x7f]*$/;
 
 /**
- * Whether a folded term can be in an ASCII text, tested on the text merely lowered: a term
- * without a blank cannot span white space, so it is there exactly when the lowered text holds
- * it; a term with blanks is there only if each of its words is.
+ * Whether a folded term can be in a text, tested on the text's cheap fold (for ASCII, merely
+ * lowered): a term without a blank cannot span white space, so it is there only when the
+ * cheap fold holds it; a term with blanks is there only if each of its words is.
  */
 function podeEstarNoAscii(baixo: string, termo: string): boolean {
   if (!termo.includes(' ')) return baixo.includes(termo);
   return termo.split(' ').every((palavra) => baixo.includes(palavra));
 }
 
-/** The folded `termos` in one text: how many are there, how often, and excerpts; null when none is. */
-export function procurarNoTexto(texto: string, termos: readonly string[]): AchadoNoTexto | null {
+const MARCAS = /\p{M}/gu;
+const SURROGATE_SOLTO = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * The cheap fold of a text beyond ASCII, in three native passes over the whole text: it keeps
+ * every occurrence that the character-by-character fold has. Folded whole, a text differs from
+ * the fold of its characters one by one only in the order of combining marks and in the final
+ * sigma; with every mark dropped and every sigma made one, an occurrence in the true fold is
+ * an occurrence here too.
+ */
+function dobraLarga(texto: string): string {
+  return texto.normalize('NFD').replace(MARCAS, '').toLowerCase().replace(/ς/g, 'σ');
+}
+
+/** Whether any term may be in the text, tested on its cheap fold; false means none is. */
+function podeTerAlgum(texto: string, termos: readonly string[]): boolean {
   if (SO_ASCII.test(texto)) {
     const baixo = texto.toLowerCase();
-    if (!termos.some((termo) => termo !== '' && podeEstarNoAscii(baixo, termo))) return null;
+    return termos.some((termo) => termo !== '' && podeEstarNoAscii(baixo, termo));
   }
+  // a lone surrogate pairs with whatever follows it in the true fold: no shortcut then
+  if (SURROGATE_SOLTO.test(texto)) return true;
+  const largo = dobraLarga(texto);
+  return termos.some((termo) => termo !== '' && podeEstarNoAscii(largo, dobraLarga(termo)));
+}
+
+/** The folded `termos` in one text: how many are there, how often, and excerpts; null when none is. */
+export function procurarNoTexto(texto: string, termos: readonly string[]): AchadoNoTexto | null {
+  if (!podeTerAlgum(texto, termos)) return null;
   const { dobrado, mapa } = dobrarComMapa(texto);
   let termosAchados = 0;
   let ocorrencias = 0;

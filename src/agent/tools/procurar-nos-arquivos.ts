@@ -11,16 +11,19 @@ import { avisarDosDeFora, globNaPasta, recusaDoPadrao, sistemaDoGlob, type Inter
 import { getPlatform } from '../platform/adapters';
 import { resolveWithinSandbox } from '../sandbox';
 import {
+  ARQUIVOS_POR_PARTE,
   buscaVazia,
   examinarCaminhos,
   IGNORAR,
+  juntarPartes,
+  type PedidoDoExame,
   type ArquivoAchado,
   type Busca,
   type MotivoDaBusca,
   type PedidoDaBusca,
   type RespostaDaBusca,
 } from '../varredura/busca';
-import { rodarNoTrabalhador, TrabalhoEncerrado } from '../varredura/trabalhadores';
+import { rodarNoTrabalhador, TRABALHADORES, TrabalhoEncerrado } from '../varredura/trabalhadores';
 import {
   capPreview,
   capResult,
@@ -197,7 +200,10 @@ interface Procura {
   opcoes: OpcoesDaBusca;
 }
 
-async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procura): Promise<RespostaDaBusca> {
+/** What a search came to, once every stretch of it is in. */
+type BuscaFeita = Exclude<RespostaDaBusca, { tipo: 'caminhos' }>;
+
+async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procura): Promise<BuscaFeita> {
   const pedido: PedidoDaBusca = {
     padrao,
     pastaReal: pasta,
@@ -206,11 +212,29 @@ async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procu
     ...(opcoes.arquivosExaminados !== undefined ? { arquivosExaminados: opcoes.arquivosExaminados } : {}),
     comecouEm: Date.now(),
     sistema: sistemaDoGlob(getPlatform()),
+    partes: TRABALHADORES,
   };
+  const ate = { fim: ctx.fimDaChamada ?? ctx.signal, cancelar: ctx.signal };
   try {
-    const r = await rodarNoTrabalhador<RespostaDaBusca>('busca', pedido, { fim: ctx.fimDaChamada ?? ctx.signal, cancelar: ctx.signal });
-    if (r.tipo === 'feita') avisarDosDeFora(r.busca.foraDaPasta);
-    return r;
+    const r = await rodarNoTrabalhador<RespostaDaBusca>('busca', pedido, ate);
+    if (r.tipo === 'feita' || r.tipo === 'caminhos') avisarDosDeFora(r.busca.foraDaPasta);
+    if (r.tipo !== 'caminhos') return r;
+    // few enough files for the cap never to be met: shared among the workers in stretches
+    const tamanho = Math.ceil(r.caminhos.length / Math.min(TRABALHADORES, Math.floor(r.caminhos.length / ARQUIVOS_POR_PARTE)));
+    const partes = await Promise.all(
+      Array.from({ length: Math.ceil(r.caminhos.length / tamanho) }, (_, k) => {
+        const exame: PedidoDoExame = {
+          caminhos: r.caminhos.slice(k * tamanho, (k + 1) * tamanho),
+          pastaReal: pasta,
+          termos,
+          tempoMs: opcoes.tempoMs ?? LIMITES_DA_BUSCA.tempoMs,
+          comecouEm: pedido.comecouEm,
+        };
+        return rodarNoTrabalhador<{ concluida: boolean; lidos: number; busca: Busca }>('exame', exame, ate);
+      }),
+    );
+    if (partes.some((parte) => !parte.concluida)) return { tipo: 'cancelada' };
+    return { tipo: 'feita', busca: juntarPartes(r.busca, partes), lidos: partes.reduce((soma, parte) => soma + parte.lidos, 0) };
   } catch (erro) {
     if (erro instanceof TrabalhoEncerrado && ctx.signal.aborted) return { tipo: 'cancelada' };
     throw erro;
@@ -218,7 +242,7 @@ async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procu
 }
 
 /** The same search in this thread, on a clock a test gives: the walk still runs in a worker. */
-async function buscarAqui({ padrao, pasta, termos, ctx, opcoes }: Procura): Promise<RespostaDaBusca> {
+async function buscarAqui({ padrao, pasta, termos, ctx, opcoes }: Procura): Promise<BuscaFeita> {
   const agora = opcoes.agora ?? Date.now;
   const comecou = agora();
   const achado = await globNaPasta(padrao, pasta, { onlyFiles: true, ignore: IGNORAR, fim: ctx.fimDaChamada ?? ctx.signal });

@@ -106,6 +106,19 @@ export function examinarCaminhos(
   return { concluida: true, lidos };
 }
 
+/** The counts of the stretches, in their order, added to the search's own. */
+export function juntarPartes(busca: Busca, partes: ReadonlyArray<{ busca: Busca }>): Busca {
+  for (const { busca: parte } of partes) {
+    busca.examinados += parte.examinados;
+    busca.achados.push(...parte.achados);
+    busca.naoLidos.push(...parte.naoLidos);
+    busca.semTexto += parte.semTexto;
+    busca.deixados += parte.deixados;
+    busca.deixadosPor ??= parte.deixadosPor;
+  }
+  return busca;
+}
+
 export function buscaVazia(foraDaPasta: number, interrompido?: InterrupcaoDoGlob): Busca {
   return {
     examinados: 0,
@@ -129,12 +142,43 @@ export interface PedidoDaBusca {
   /** When the call's clock started, in ms since the epoch: the budget counts the walk too. */
   comecouEm: number;
   sistema: SistemaDoGlob;
+  /**
+   * When the files found are no more than the file cap, so that the cap cannot be met, they
+   * are handed back to be shared among this many workers; otherwise they are searched here.
+   */
+  partes?: number;
 }
 
 export type RespostaDaBusca =
   | { tipo: 'feita'; busca: Busca; lidos: number }
   | { tipo: 'cancelada' }
-  | { tipo: 'falhaDoGlob'; mensagem: string };
+  | { tipo: 'falhaDoGlob'; mensagem: string }
+  | { tipo: 'caminhos'; caminhos: string[]; busca: Busca };
+
+/** A stretch of the sorted files of one search, for one worker. */
+export interface PedidoDoExame {
+  caminhos: string[];
+  pastaReal: string;
+  termos: string[];
+  tempoMs: number;
+  comecouEm: number;
+}
+
+/** Below this many files a search is not shared: a worker's round trip would cost more. */
+export const ARQUIVOS_POR_PARTE = 200;
+
+/** One stretch of the files, examined in order; its counts are added to the others' after. */
+export function examinarParte(pedido: PedidoDoExame, cancelado: Cancelado): { concluida: boolean; lidos: number; busca: Busca } {
+  const busca = buscaVazia(0);
+  const limites: LimitesDoExame = {
+    tempoMs: pedido.tempoMs,
+    // no more files than the cap were found: it cannot be met
+    arquivosExaminados: Number.POSITIVE_INFINITY,
+    comecou: pedido.comecouEm,
+    agora: Date.now,
+  };
+  return { ...examinarCaminhos(pedido.caminhos, pedido.pastaReal, pedido.termos, limites, cancelado, busca), busca };
+}
 
 /** The whole search of one call, in a scan worker. */
 export function varrerBusca(pedido: PedidoDaBusca, cancelado: Cancelado): RespostaDaBusca {
@@ -146,9 +190,13 @@ export function varrerBusca(pedido: PedidoDaBusca, cancelado: Cancelado): Respos
   }
   const caminhos = achado.caminhos.sort();
   const busca = buscaVazia(achado.foraDaPasta, achado.interrompido);
+  const cap = pedido.arquivosExaminados ?? LIMITES_DA_BUSCA.arquivosExaminados;
+  if ((pedido.partes ?? 1) > 1 && caminhos.length <= cap && caminhos.length >= 2 * ARQUIVOS_POR_PARTE) {
+    return { tipo: 'caminhos', caminhos, busca };
+  }
   const limites: LimitesDoExame = {
     tempoMs: pedido.tempoMs ?? LIMITES_DA_BUSCA.tempoMs,
-    arquivosExaminados: pedido.arquivosExaminados ?? LIMITES_DA_BUSCA.arquivosExaminados,
+    arquivosExaminados: cap,
     comecou: pedido.comecouEm,
     agora: Date.now,
   };

@@ -5,7 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { definirAdaptadorPorId, varrerGlob, type PedidoDoGlob } from '../globNaPasta';
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
-import { varrerBusca, type PedidoDaBusca } from './busca';
+import { examinarParte, varrerBusca, type PedidoDaBusca, type PedidoDoExame } from './busca';
 import { lerListagem } from './listagem';
 import { varrerRepetidos, type PedidoDosRepetidos } from './repetidos';
 import type { Cancelado, PedidoAoTrabalhador, RespostaDoTrabalhador, TipoDaTarefa } from './protocolo';
@@ -23,6 +23,7 @@ definirAdaptadorPorId((id) => {
 const TAREFAS: Record<TipoDaTarefa, (dados: never, cancelado: Cancelado) => unknown> = {
   glob: (dados: PedidoDoGlob) => varrerGlob(dados),
   busca: (dados: PedidoDaBusca, cancelado) => varrerBusca(dados, cancelado),
+  exame: (dados: PedidoDoExame, cancelado) => examinarParte(dados, cancelado),
   repetidos: (dados: PedidoDosRepetidos, cancelado) => varrerRepetidos(dados, cancelado),
   listagem: (pasta: string) => lerListagem(pasta),
   // holds its thread until the call ends: what the tests of ending a call stop

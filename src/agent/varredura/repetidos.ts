@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, readSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
-import { checkFilesystemRead } from '../denylist';
 import { codigoDoErro } from '../tools/arrumar-em-massa/comum';
+import { ehProtegido } from '../tools/protegidos';
 import { ABERTURA_DO_SISTEMA, abrirArquivoComumSync, type ChamadasDeAbertura } from '../tools/read-file';
 import type { Cancelado } from './protocolo';
 
@@ -108,7 +108,7 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
         r.ignorados.links += 1;
       } else if (entrada.name.startsWith('.')) {
         r.ignorados.ocultos += 1;
-      } else if (checkFilesystemRead(abs) !== null) {
+      } else if (ehProtegido(abs)) {
         r.ignorados.protegidos += 1;
       } else if (entrada.isDirectory()) {
         if (!recursivo) continue;

@@ -13,6 +13,8 @@ import type { PedidoAoTrabalhador, RespostaDoTrabalhador, TipoDaTarefa } from '.
 export const ARQUIVO_DO_TRABALHADOR = 'varredura.js';
 
 const MAXIMO_DE_TRABALHADORES = Math.max(2, Math.min(4, availableParallelism() - 1));
+/** How many scans may run at once: a search may share its files among this many workers. */
+export const TRABALHADORES = MAXIMO_DE_TRABALHADORES;
 /** A hostile input that still slips through is stopped by its heap, not the app's memory. */
 const MEMORIA_DO_TRABALHADOR_MB = 768;
 
