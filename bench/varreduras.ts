@@ -10,7 +10,8 @@ import { mkdirSync, mkdtempSync, promises as fs, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import type { LocalTool, ToolContext, ToolResult } from '../src/agent/tools/contract';
+import type { LocalTool, ToolResult } from '../src/agent/tools/contract';
+import { contexto } from './comum/contexto';
 import { acharRepetidosTool } from '../src/agent/tools/arrumar-em-massa/repetidos';
 import { listDirTool } from '../src/agent/tools/list-dir';
 import { procurarNosArquivosTool } from '../src/agent/tools/procurar-nos-arquivos';
@@ -147,18 +148,6 @@ function pacoteHostil(arquivo: string): void {
 }
 
 // ---- one task, in its own process -------------------------------------------------------------
-
-function contexto(pasta: string): ToolContext {
-  return {
-    sessionId: 'bench',
-    sandboxRoot: pasta,
-    signal: new AbortController().signal,
-    recebeArquivos: false,
-    conversationId: 'bench',
-    turnId: `turno-${Math.random()}`,
-    toolUseId: 'bench',
-  };
-}
 
 const mediana = (tempos: number[]): number => [...tempos].sort((a, b) => a - b)[Math.floor(tempos.length / 2)];
 

@@ -1,11 +1,21 @@
 // `list_dir`: the entries of one folder inside the allowed folder, folders first, files sized;
 // protected entries named with their mark and never sized.
 
-import { semCaracteresInvisiveis } from '../../shared/text';
 import { registrarListagem, relativoNaPasta, type EntradaDaListagem } from '../cobertura-da-pasta';
 import { checkFilesystemRead } from '../denylist';
 import { resolveWithinSandbox } from '../sandbox';
-import { lerListagem, type ChamadasDaListagem, type EntradaListada, type TipoDaEntrada } from '../varredura/listagem';
+import {
+  continuarTexto,
+  formatBytes,
+  listarPasta as listarNaPasta,
+  PROTEGIDA,
+  TIPOS_DA_ENTRADA,
+  type ChamadasDaListagem,
+  type EntradaListada,
+  type ListagemFeita,
+  type PedidoDaListagem,
+  type TipoDaEntrada,
+} from '../varredura/listagem';
 import { rodarNoTrabalhador } from '../varredura/trabalhadores';
 import {
   MAX_PREVIEW_BYTES,
@@ -30,28 +40,7 @@ export function previaDoCaminho(rotulo: string, input: EntradaDaAcao, root: stri
   return capPreview(`${rotulo}: ${caminho}${typeof root === 'string' && root !== '' ? ` (sandbox: ${root})` : ''}`);
 }
 
-const UNIDADES: ReadonlyArray<readonly [number, string]> = [
-  [1024 ** 3, 'GB'],
-  [1024 ** 2, 'MB'],
-  [1024, 'KB'],
-];
-
-/** One decimal, half up: the quotient by a power of two is exact, so `toFixed` rounds it right. */
-export function formatBytes(bytes: number): string {
-  for (const [unidade, nome] of UNIDADES) {
-    if (bytes >= unidade) return `${(bytes / unidade).toFixed(1)}${nome}`;
-  }
-  return `${bytes}B`;
-}
-
-function linhaDa(entrada: EntradaListada): string {
-  // The model sees no invisible or direction-changing characters in a name.
-  const nome = semCaracteresInvisiveis(entrada.name);
-  if (entrada.protegido) return `  ${nome}${entrada.kind === 'dir' ? '/' : ''} ${marcaDoProtegido()}`;
-  if (entrada.kind === 'dir') return `  ${nome}/`;
-  if (entrada.kind === 'symlink') return `  ${nome} -> (symlink)`;
-  return entrada.sizeBytes === undefined ? `  ${nome}` : `  ${nome} (${formatBytes(entrada.sizeBytes)})`;
-}
+export { formatBytes };
 
 const TIPO_NA_COBERTURA: Readonly<Record<TipoDaEntrada, EntradaDaListagem['tipo']>> = {
   dir: 'pasta',
@@ -60,31 +49,24 @@ const TIPO_NA_COBERTURA: Readonly<Record<TipoDaEntrada, EntradaDaListagem['tipo'
   other: 'outro',
 };
 
-/** The lines of a listing, built only as far as the result's cap shows them. */
-class TextoComTeto {
-  private partes: string[] = [];
-  private guardados = 0;
-  total = 0;
-
-  constructor(private readonly teto: number) {}
-
-  por(parte: string): void {
-    this.total += parte.length;
-    if (this.guardados > this.teto) return;
-    this.partes.push(parte);
-    this.guardados += parte.length;
-  }
-
-  /** What `capResult`, or `capPreview` with a smaller cap, gives of the whole text. */
-  cortado(teto: number): string {
-    return cortarPeloTotal(this.partes.join(''), this.total, teto);
-  }
+/** The listing from a scan worker, or in this thread with the file calls a test gives. */
+async function listagemDa(pasta: string, ctx: ToolContext, chamadas?: ChamadasDaListagem): Promise<ListagemFeita> {
+  const pedido: PedidoDaListagem = { pasta, marca: marcaDoProtegido(), teto: MAX_RESULT_BYTES };
+  if (chamadas !== undefined) return listarNaPasta(pedido, chamadas);
+  return rodarNoTrabalhador<ListagemFeita>('listagem', pedido, { fim: ctx.fimDaChamada ?? ctx.signal });
 }
 
-/** The folder's entries from a scan worker, or in this thread with the file calls a test gives. */
-async function entradasDa(pasta: string, ctx: ToolContext, chamadas?: ChamadasDaListagem): Promise<EntradaListada[]> {
-  if (chamadas !== undefined) return lerListagem(pasta, chamadas);
-  return rodarNoTrabalhador<EntradaListada[]>('listagem', pasta, { fim: ctx.fimDaChamada ?? ctx.signal });
+/** The entries as the coverage record takes them, from the listing's compact form. */
+function entradasDaCobertura(listagem: ListagemFeita): EntradaDaListagem[] {
+  if (listagem.n === 0) return [];
+  return listagem.nomes.split('\u0000').map((nome, i) => {
+    const tipo = listagem.tipos[i];
+    return {
+      nome,
+      tipo: TIPO_NA_COBERTURA[TIPOS_DA_ENTRADA[tipo % PROTEGIDA]],
+      ...(tipo >= PROTEGIDA ? { protegido: true as const } : {}),
+    };
+  });
 }
 
 export async function listarPasta(input: EntradaDaAcao, ctx: ToolContext, chamadas?: ChamadasDaListagem): Promise<ToolResult> {
@@ -95,35 +77,17 @@ export async function listarPasta(input: EntradaDaAcao, ctx: ToolContext, chamad
     const recusa = checkFilesystemRead(pasta);
     if (recusa !== null) return falhaRecusada(recusa);
 
-    const entradas = await entradasDa(pasta, ctx, chamadas);
-    let protegidos = 0;
-    const texto = new TextoComTeto(MAX_RESULT_BYTES);
-    texto.por(`${pasta}\n${entradas.length} ${entradas.length === 1 ? 'entry' : 'entries'}\n`);
-    if (entradas.length === 0) texto.por('  (empty)');
-    entradas.forEach((e, i) => {
-      if (e.protegido) protegidos += 1;
-      texto.por(i === 0 ? linhaDa(e) : `\n${linhaDa(e)}`);
-    });
-    texto.por(linhaDosProtegidos(protegidos));
+    const listagem = await listagemDa(pasta, ctx, chamadas);
+    const { protegidos } = listagem;
+    const texto = continuarTexto(listagem.texto, MAX_RESULT_BYTES, linhaDosProtegidos(protegidos));
 
     const rel = await relativoNaPasta(pasta, ctx.sandboxRoot);
-    const cobertura =
-      rel === null
-        ? undefined
-        : registrarListagem(
-            ctx,
-            rel,
-            entradas.map((e) => ({
-              nome: e.name,
-              tipo: TIPO_NA_COBERTURA[e.kind],
-              ...(e.protegido ? { protegido: true as const } : {}),
-            })),
-          );
+    const cobertura = rel === null ? undefined : registrarListagem(ctx, rel, entradasDaCobertura(listagem));
     return {
       ok: true,
-      preview: texto.cortado(MAX_PREVIEW_BYTES),
-      text: texto.cortado(MAX_RESULT_BYTES),
-      medida: { n: entradas.length, ...(protegidos > 0 ? { protegidos } : {}) },
+      preview: cortarPeloTotal(texto.inicio, texto.total, MAX_PREVIEW_BYTES),
+      text: cortarPeloTotal(texto.inicio, texto.total, MAX_RESULT_BYTES),
+      medida: { n: listagem.n, ...(protegidos > 0 ? { protegidos } : {}) },
       ...(cobertura ? { coberturaDaPasta: cobertura } : {}),
     };
   } catch (erro) {

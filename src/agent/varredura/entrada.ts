@@ -6,7 +6,7 @@ import { definirAdaptadorPorId, varrerGlob, type PedidoDoGlob } from '../globNaP
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { examinarParte, varrerBusca, type PedidoDaBusca, type PedidoDoExame } from './busca';
-import { lerListagem } from './listagem';
+import { listarPasta, type PedidoDaListagem } from './listagem';
 import { varrerRepetidos, type PedidoDosRepetidos } from './repetidos';
 import type { Cancelado, PedidoAoTrabalhador, RespostaDoTrabalhador, TipoDaTarefa } from './protocolo';
 
@@ -25,7 +25,7 @@ const TAREFAS: Record<TipoDaTarefa, (dados: never, cancelado: Cancelado) => unkn
   busca: (dados: PedidoDaBusca, cancelado) => varrerBusca(dados, cancelado),
   exame: (dados: PedidoDoExame, cancelado) => examinarParte(dados, cancelado),
   repetidos: (dados: PedidoDosRepetidos, cancelado) => varrerRepetidos(dados, cancelado),
-  listagem: (pasta: string) => lerListagem(pasta),
+  listagem: (pedido: PedidoDaListagem) => listarPasta(pedido),
   // holds its thread until the call ends: what the tests of ending a call stop
   teste: (dados: { esperarMs: number }) => {
     const ate = Date.now() + dados.esperarMs;
