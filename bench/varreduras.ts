@@ -6,7 +6,7 @@
 // the main process's longest event-loop block is measured during every call of the action.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, promises as fs, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -149,6 +149,19 @@ function pacoteHostil(arquivo: string): void {
 
 // ---- one task, in its own process -------------------------------------------------------------
 
+/** readdir, then every entry's lstat at once, timed inside its own process. */
+const LISTAGEM_DO_PAR = `
+const { promises: fs } = require('node:fs');
+const { join } = require('node:path');
+const pasta = process.argv[1];
+(async () => {
+  const inicio = performance.now();
+  const nomes = await fs.readdir(pasta);
+  await Promise.all(nomes.map((nome) => fs.lstat(join(pasta, nome))));
+  process.stdout.write(JSON.stringify({ ms: performance.now() - inicio, n: nomes.length }));
+})();
+`;
+
 const mediana = (tempos: number[]): number => [...tempos].sort((a, b) => a - b)[Math.floor(tempos.length / 2)];
 
 /** The action through its execute, with the event loop watched while it runs. */
@@ -251,12 +264,12 @@ async function medirTarefa(tarefa: Tarefa, pasta: string): Promise<Medida | Medi
         n = feito.r.medida?.n ?? -1;
         return feito;
       },
-      async () => {
-        const inicio = performance.now();
-        const nomes = await fs.readdir(pasta);
-        await Promise.all(nomes.map((nome) => fs.lstat(join(pasta, nome))));
-        nDoPar = nomes.length;
-        return { ms: performance.now() - inicio };
+      // in a process of its own, so that its garbage is never collected during the action
+      () => {
+        const feito = spawnSync(process.execPath, ['-e', LISTAGEM_DO_PAR, pasta], { encoding: 'utf8' });
+        const { ms, n: quantos } = JSON.parse(feito.stdout) as { ms: number; n: number };
+        nDoPar = quantos;
+        return { ms };
       },
     );
     confere = n === nDoPar ? `agree: ${n} entries` : `DISAGREE: app ${n}, readdir ${nDoPar}`;
