@@ -34,7 +34,7 @@ export function normalizarTermo(t: string): string {
 const ehBrancoDoTexto = (u: number): boolean =>
   u === 32 || u === 9 || u === 10 || u === 13 || u === 160 || u === 12 || u === 11;
 
-/** The folds of the characters met above ASCII, kept while the search of one call runs. */
+/** The folds of the characters met above ASCII, kept from file to file; cleared when it fills. */
 const DOBRAS = new Map<string, string>();
 const MAX_DOBRAS = 8192;
 

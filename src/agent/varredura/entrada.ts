@@ -7,7 +7,7 @@ import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters'
 import type { PlatformAdapter } from '../platform/types';
 import { examinarParte, varrerBusca, type PedidoDaBusca, type PedidoDoExame } from './busca';
 import { listarPasta, type PedidoDaListagem } from './listagem';
-import { varrerRepetidos, type PedidoDosRepetidos } from './repetidos';
+import { compararGrupos, varrerOuPlanejar, type PedidoDaComparacao, type PedidoDosRepetidos } from './repetidos';
 import type { Cancelado, PedidoAoTrabalhador, RespostaDoTrabalhador, TipoDaTarefa } from './protocolo';
 
 const ADAPTADORES = new Map<PlatformAdapter['id'], PlatformAdapter>();
@@ -24,7 +24,8 @@ const TAREFAS: Record<TipoDaTarefa, (dados: never, cancelado: Cancelado) => unkn
   glob: (dados: PedidoDoGlob) => varrerGlob(dados),
   busca: (dados: PedidoDaBusca, cancelado) => varrerBusca(dados, cancelado),
   exame: (dados: PedidoDoExame, cancelado) => examinarParte(dados, cancelado),
-  repetidos: (dados: PedidoDosRepetidos, cancelado) => varrerRepetidos(dados, cancelado),
+  repetidos: (dados: PedidoDosRepetidos, cancelado) => varrerOuPlanejar(dados, cancelado),
+  comparar: (dados: PedidoDaComparacao, cancelado) => compararGrupos(dados, cancelado),
   listagem: (pedido: PedidoDaListagem) => listarPasta(pedido),
   // holds its thread until the call ends: what the tests of ending a call stop
   teste: (dados: { esperarMs: number }) => {

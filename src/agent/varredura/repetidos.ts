@@ -243,17 +243,29 @@ function compararGrupo(tamanho: number, lista: readonly ArquivoGuardado[], leito
   return achados.map(({ sha256, arquivos }) => ({ sha256, tamanho, arquivos: arquivos.map((a) => a.rel) }));
 }
 
-/** The whole search of one folder, in a scan worker. */
-export function varrerRepetidos(
-  pedido: PedidoDosRepetidos,
-  cancelado: Cancelado,
-  chamadas: ChamadasDosRepetidos = CHAMADAS_DOS_REPETIDOS,
-): ResultadoDosRepetidos {
-  const { limites } = pedido;
+/** One size's files, in the order of the walk; `k` is its place among the sizes compared. */
+export interface GrupoDeTamanho {
+  k: number;
+  tamanho: number;
+  arquivos: ArquivoGuardado[];
+}
+
+/** The walk's result, and the size groups to compare, smallest size first, within the budget. */
+export interface PlanoDosRepetidos {
+  r: ResultadoDosRepetidos;
+  aComparar: GrupoDeTamanho[];
+  /** Files of the groups from the first that would pass the reading budget on. */
+  alemDoOrcamento: number;
+}
+
+/**
+ * The walk, and the plan of the comparison: every file of a group compared counts its size
+ * against the reading budget, so the first group that would pass it is known before any read.
+ */
+export function planejarRepetidos(pedido: PedidoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos): PlanoDosRepetidos {
   const r = resultadoVazio();
   const guardados = percorrer(pedido, r, cancelado, chamadas);
   r.arquivosVistos = guardados.length;
-
   const porTamanho = new Map<number, ArquivoGuardado[]>();
   for (const arquivo of guardados) {
     const lista = porTamanho.get(arquivo.tamanho);
@@ -261,28 +273,129 @@ export function varrerRepetidos(
     else lista.push(arquivo);
   }
   const candidatos = [...porTamanho.entries()].filter(([, lista]) => lista.length >= 2).sort(([a], [b]) => a - b);
-
-  const leitor = new Leitor(chamadas, cancelado);
-  for (const [tamanho, lista] of candidatos) {
-    if (r.parou === undefined) {
-      if (cancelado()) r.parou = 'cancelado';
-      else if (Date.now() - pedido.comecouEm > limites.tempoMs) r.parou = 'tempo';
-      else if (leitor.bytesLidos + tamanho * lista.length > limites.bytesLidos) r.parou = 'bytes';
-    }
-    if (r.parou !== undefined) {
-      r.naoComparados += lista.length;
+  const aComparar: GrupoDeTamanho[] = [];
+  let alemDoOrcamento = 0;
+  let orcado = 0;
+  for (const [tamanho, arquivos] of candidatos) {
+    if (alemDoOrcamento > 0 || orcado + tamanho * arquivos.length > pedido.limites.bytesLidos) {
+      alemDoOrcamento += arquivos.length;
       continue;
     }
+    orcado += tamanho * arquivos.length;
+    aComparar.push({ k: aComparar.length, tamanho, arquivos });
+  }
+  return { r, aComparar, alemDoOrcamento };
+}
+
+export interface PedidoDaComparacao {
+  grupos: GrupoDeTamanho[];
+  tempoMs: number;
+  comecouEm: number;
+}
+
+/** What comparing some size groups gave; groups and unread files are tagged with their size's place. */
+export interface ComparacaoFeita {
+  grupos: Array<{ k: number; grupo: GrupoDeRepetidos }>;
+  naoLidos: Array<{ k: number; rel: string; motivo: string }>;
+  naoComparados: number;
+  parou?: 'cancelado' | 'tempo';
+}
+
+/** The size groups compared in order, until the time runs out or the call is cancelled. */
+export function compararGrupos(
+  pedido: PedidoDaComparacao,
+  cancelado: Cancelado,
+  chamadas: ChamadasDosRepetidos = CHAMADAS_DOS_REPETIDOS,
+): ComparacaoFeita {
+  const feita: ComparacaoFeita = { grupos: [], naoLidos: [], naoComparados: 0 };
+  const leitor = new Leitor(chamadas, cancelado);
+  for (const { k, tamanho, arquivos } of pedido.grupos) {
+    if (feita.parou === undefined) {
+      if (cancelado()) feita.parou = 'cancelado';
+      else if (Date.now() - pedido.comecouEm > pedido.tempoMs) feita.parou = 'tempo';
+    }
+    if (feita.parou !== undefined) {
+      feita.naoComparados += arquivos.length;
+      continue;
+    }
+    const doGrupo = resultadoVazio();
     try {
-      r.grupos.push(...compararGrupo(tamanho, lista, leitor, r));
+      for (const grupo of compararGrupo(tamanho, arquivos, leitor, doGrupo)) feita.grupos.push({ k, grupo });
     } catch (erro) {
       if (!(erro instanceof Cancelamento)) throw erro;
-      r.parou = 'cancelado';
-      r.naoComparados += erro.restantes;
+      feita.parou = 'cancelado';
+      feita.naoComparados += erro.restantes;
     }
+    for (const { rel, motivo } of doGrupo.naoLidos) feita.naoLidos.push({ k, rel, motivo });
+  }
+  return feita;
+}
+
+/** The plan and its comparisons, however they were shared, as one search gives them. */
+export function juntarRepetidos(plano: PlanoDosRepetidos, feitas: readonly ComparacaoFeita[]): ResultadoDosRepetidos {
+  const r = plano.r;
+  const porK = <T extends { k: number }>(itens: T[]): T[] => itens.sort((a, b) => a.k - b.k);
+  const todas = feitas.flatMap((f) => f.grupos);
+  r.grupos.push(...porK(todas).map((g) => g.grupo));
+  r.naoLidos.push(...porK(feitas.flatMap((f) => f.naoLidos)).map(({ rel, motivo }) => ({ rel, motivo })));
+  r.naoComparados += plano.alemDoOrcamento + feitas.reduce((soma, f) => soma + f.naoComparados, 0);
+  if (r.parou === undefined) {
+    const paradas = feitas.map((f) => f.parou);
+    r.parou = paradas.includes('cancelado') ? 'cancelado' : paradas.includes('tempo') ? 'tempo' : plano.alemDoOrcamento > 0 ? 'bytes' : undefined;
+    if (r.parou === undefined) delete r.parou;
+  } else {
+    // cancelled during the walk: nothing was compared
+    r.naoComparados = plano.aComparar.reduce((soma, g) => soma + g.arquivos.length, 0) + plano.alemDoOrcamento;
   }
   // Stable: equal groups keep the order in which they were found.
   const liberado = (g: GrupoDeRepetidos): number => g.tamanho * (g.arquivos.length - 1);
   r.grupos.sort((a, b) => liberado(b) - liberado(a));
   return r;
+}
+
+/** Below this many files to compare a search is not shared: a worker's round trip would cost more. */
+export const ARQUIVOS_A_COMPARAR_POR_PARTE = 400;
+
+export type RespostaDosRepetidos =
+  | { tipo: 'feita'; r: ResultadoDosRepetidos }
+  | { tipo: 'plano'; plano: PlanoDosRepetidos };
+
+/** The whole search of one folder in this thread. */
+export function varrerRepetidos(
+  pedido: PedidoDosRepetidos,
+  cancelado: Cancelado,
+  chamadas: ChamadasDosRepetidos = CHAMADAS_DOS_REPETIDOS,
+): ResultadoDosRepetidos {
+  const plano = planejarRepetidos(pedido, cancelado, chamadas);
+  if (plano.r.parou !== undefined) return juntarRepetidos(plano, []);
+  const feita = compararGrupos({ grupos: plano.aComparar, tempoMs: pedido.limites.tempoMs, comecouEm: pedido.comecouEm }, cancelado, chamadas);
+  return juntarRepetidos(plano, [feita]);
+}
+
+/**
+ * In a scan worker: the whole search, or, with `partes` and enough files to compare, the plan,
+ * for its size groups to be shared among that many workers.
+ */
+export function varrerOuPlanejar(pedido: PedidoDosRepetidos & { partes?: number }, cancelado: Cancelado): RespostaDosRepetidos {
+  const plano = planejarRepetidos(pedido, cancelado, CHAMADAS_DOS_REPETIDOS);
+  const aComparar = plano.aComparar.reduce((soma, g) => soma + g.arquivos.length, 0);
+  if (plano.r.parou === undefined && (pedido.partes ?? 1) > 1 && aComparar >= 2 * ARQUIVOS_A_COMPARAR_POR_PARTE) {
+    return { tipo: 'plano', plano };
+  }
+  if (plano.r.parou !== undefined) return { tipo: 'feita', r: juntarRepetidos(plano, []) };
+  const feita = compararGrupos({ grupos: plano.aComparar, tempoMs: pedido.limites.tempoMs, comecouEm: pedido.comecouEm }, cancelado);
+  return { tipo: 'feita', r: juntarRepetidos(plano, [feita]) };
+}
+
+/** The plan's size groups in as many shares as workers, each of about the same bytes. */
+export function repartir(plano: PlanoDosRepetidos, partes: number): GrupoDeTamanho[][] {
+  const cestos = Array.from({ length: partes }, () => ({ bytes: 0, grupos: [] as GrupoDeTamanho[] }));
+  // the largest groups first, each to the lightest share; each share then in size order
+  const porPeso = [...plano.aComparar].sort((a, b) => b.tamanho * b.arquivos.length - a.tamanho * a.arquivos.length);
+  for (const grupo of porPeso) {
+    const leve = cestos.reduce((menor, c) => (c.bytes < menor.bytes ? c : menor));
+    leve.bytes += grupo.tamanho * grupo.arquivos.length + 4096 * grupo.arquivos.length;
+    leve.grupos.push(grupo);
+  }
+  return cestos.filter((c) => c.grupos.length > 0).map((c) => c.grupos.sort((a, b) => a.k - b.k));
 }

@@ -203,6 +203,35 @@ describe('acharRepetidos', () => {
     });
   });
 
+  describe('shared among the workers', () => {
+    /** 900 files of 300 sizes: copies, files equal only in their first 4 KiB, and lone ones. */
+    async function pastaGrande() {
+      const t = await tempTree({});
+      for (let i = 0; i < 900; i += 1) {
+        const tamanho = 100 + (i % 300) * 50;
+        const dados = Buffer.alloc(tamanho, i % 300);
+        // one in three differs from its size twins at its last byte, one in five at its first
+        if (i % 3 === 1) dados[tamanho - 1] = 255;
+        if (i % 5 === 2) dados[0] = 254;
+        await fs.mkdir(t.path(`d${i % 9}`), { recursive: true });
+        await fs.writeFile(t.path(`d${i % 9}/f${i}.bin`), dados);
+      }
+      return t;
+    }
+
+    it.each([
+      ['no limit', {}],
+      ['a reading budget that stops halfway', { bytesLidos: 3_000_000 }],
+      ['no time', { tempoMs: -1 }],
+    ])('answers as one worker going group by group would: %s', async (_caso, limites) => {
+      const t = await pastaGrande();
+      const partilhada = await acharRepetidos(t.root, { limites });
+      const umaAUma = await acharRepetidos(t.root, { limites, chamadas: CHAMADAS_DOS_REPETIDOS });
+      expect(partilhada).toEqual(umaAUma);
+      expect(partilhada.arquivosVistos).toBe(900);
+    });
+  });
+
   it('keeps 10000 files and counts the rest beyond the ceiling', async () => {
     const pasta = await tempTree({});
     await Promise.all(Array.from({ length: 10_001 }, (_, i) => fs.writeFile(path.join(pasta.root, `f${i}.txt`), `${i}`)));

@@ -2,14 +2,18 @@
 // then by SHA-256. It only reads. Whatever it did not compare is counted and said, so that an
 // incomplete search is never read as "no duplicates".
 import {
+  juntarRepetidos,
+  repartir,
   resultadoVazio,
   varrerRepetidos,
   type ChamadasDosRepetidos,
+  type ComparacaoFeita,
+  type RespostaDosRepetidos,
   type GrupoDeRepetidos,
   type PedidoDosRepetidos,
   type ResultadoDosRepetidos,
 } from '../../varredura/repetidos';
-import { rodarNoTrabalhador } from '../../varredura/trabalhadores';
+import { rodarNoTrabalhador, TRABALHADORES } from '../../varredura/trabalhadores';
 import {
   capPreview,
   capResult,
@@ -61,10 +65,16 @@ export async function acharRepetidos(pastaReal: string, opcoes: OpcoesDosRepetid
   };
   const signal = opcoes.signal;
   if (opcoes.chamadas !== undefined) return varrerRepetidos(pedido, () => signal?.aborted === true, opcoes.chamadas);
-  return rodarNoTrabalhador<ResultadoDosRepetidos>('repetidos', pedido, {
-    ...(opcoes.fim ? { fim: opcoes.fim } : {}),
-    ...(signal ? { cancelar: signal } : {}),
-  });
+  const ate = { ...(opcoes.fim ? { fim: opcoes.fim } : {}), ...(signal ? { cancelar: signal } : {}) };
+  const resposta = await rodarNoTrabalhador<RespostaDosRepetidos>('repetidos', { ...pedido, partes: TRABALHADORES }, ate);
+  if (resposta.tipo === 'feita') return resposta.r;
+  // many files to compare: their size groups are shared among the workers
+  const feitas = await Promise.all(
+    repartir(resposta.plano, TRABALHADORES).map((grupos) =>
+      rodarNoTrabalhador<ComparacaoFeita>('comparar', { grupos, tempoMs: limites.tempoMs, comecouEm: pedido.comecouEm }, ate),
+    ),
+  );
+  return juntarRepetidos(resposta.plano, feitas);
 }
 
 const RAZAO_DA_PARADA = {
