@@ -127,41 +127,79 @@ export interface AchadoNoTexto {
 }
 
 const SO_ASCII = /^[\x00-\x7f]*$/;
-
-/**
- * Whether a folded term can be in a text, tested on the text's cheap fold (for ASCII, merely
- * lowered): a term without a blank cannot span white space, so it is there only when the
- * cheap fold holds it; a term with blanks is there only if each of its words is.
- */
-function podeEstarNoAscii(baixo: string, termo: string): boolean {
-  if (!termo.includes(' ')) return baixo.includes(termo);
-  return termo.split(' ').every((palavra) => baixo.includes(palavra));
-}
-
-const MARCAS = /\p{M}/gu;
+const ACENTOS = /[\u0300-\u036f]/g;
+const SURROGATE = /[\ud800-\udfff]/;
 const SURROGATE_SOLTO = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const OUTRAS_MARCAS = /(?![\u0300-\u036f])\p{M}/u;
 
 /**
- * The cheap fold of a text beyond ASCII, in three native passes over the whole text: it keeps
- * every occurrence that the character-by-character fold has. Folded whole, a text differs from
- * the fold of its characters one by one only in the order of combining marks and in the final
- * sigma; with every mark dropped and every sigma made one, an occurrence in the true fold is
- * an occurrence here too.
+ * The combining marks of the first plane other than U+0300 to U+036F, as one plain class: far
+ * quicker to test than the Unicode property, and enough for a text without surrogates.
  */
-function dobraLarga(texto: string): string {
-  return texto.normalize('NFD').replace(MARCAS, '').toLowerCase().replace(/ς/g, 'σ');
+let outrasMarcasDoPlano: RegExp | undefined;
+function marcasDoPlano(): RegExp {
+  outrasMarcasDoPlano ??= classeDasOutrasMarcas();
+  return outrasMarcasDoPlano;
 }
 
-/** Whether any term may be in the text, tested on its cheap fold; false means none is. */
+function classeDasOutrasMarcas(): RegExp {
+  const marca = /^\p{M}$/u;
+  let classe = '';
+  for (let ponto = 0; ponto <= 0xffff; ponto += 1) {
+    if ((ponto >= 0x300 && ponto <= 0x36f) || (ponto >= 0xd800 && ponto <= 0xdfff) || !marca.test(String.fromCharCode(ponto))) continue;
+    let fim = ponto;
+    while (fim < 0xffff && marca.test(String.fromCharCode(fim + 1))) fim += 1;
+    const hex = (n: number): string => `\\u${n.toString(16).padStart(4, '0')}`;
+    classe += fim > ponto ? `${hex(ponto)}-${hex(fim)}` : hex(ponto);
+    ponto = fim;
+  }
+  return new RegExp(`[${classe}]`);
+}
+
+/** Case-insensitive tests of ASCII terms, made once per term. */
+const TESTES_ASCII = new Map<string, RegExp>();
+
+function testeAscii(palavra: string): RegExp {
+  let teste = TESTES_ASCII.get(palavra);
+  if (teste === undefined) {
+    teste = new RegExp(palavra.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
+    if (TESTES_ASCII.size >= 256) TESTES_ASCII.clear();
+    TESTES_ASCII.set(palavra, teste);
+  }
+  return teste;
+}
+
+/**
+ * Whether a folded term can be in a text, tested on the text's cheap fold: a term without a
+ * blank cannot span white space, so it is there only when the cheap fold holds it; a term
+ * with blanks is there only if each of its words is.
+ */
+function podeEstar(contem: (palavra: string) => boolean, termo: string): boolean {
+  return termo.split(' ').every((palavra) => palavra === '' || contem(palavra));
+}
+
+/** The cheap fold of a text or term beyond ASCII: decomposed whole, stripped of accents, lowered. */
+const dobraLarga = (nfd: string): string => nfd.replace(ACENTOS, '').toLowerCase().replace(/ς/g, 'σ');
+
+/**
+ * Whether any term may be in the text; false means none is. An ASCII text is tested merely
+ * lowered (a case-blind search of each ASCII word; a word beyond ASCII cannot be in it). Any
+ * other text is folded whole: that differs from the fold of its characters one by one only in
+ * the order of combining marks and in the final sigma, so with every mark an accent and every
+ * sigma made one, an occurrence in the true fold is one here too. A text with other marks, or
+ * a lone surrogate, takes no shortcut.
+ */
 function podeTerAlgum(texto: string, termos: readonly string[]): boolean {
   if (SO_ASCII.test(texto)) {
-    const baixo = texto.toLowerCase();
-    return termos.some((termo) => termo !== '' && podeEstarNoAscii(baixo, termo));
+    const contem = (palavra: string): boolean => SO_ASCII.test(palavra) && testeAscii(palavra).test(texto);
+    return termos.some((termo) => termo !== '' && podeEstar(contem, termo));
   }
-  // a lone surrogate pairs with whatever follows it in the true fold: no shortcut then
-  if (SURROGATE_SOLTO.test(texto)) return true;
-  const largo = dobraLarga(texto);
-  return termos.some((termo) => termo !== '' && podeEstarNoAscii(largo, dobraLarga(termo)));
+  const nfd = texto.normalize('NFD');
+  const comSurrogates = SURROGATE.test(nfd);
+  if (comSurrogates && SURROGATE_SOLTO.test(texto)) return true;
+  if (comSurrogates ? OUTRAS_MARCAS.test(nfd) : marcasDoPlano().test(nfd)) return true;
+  const largo = dobraLarga(nfd);
+  return termos.some((termo) => termo !== '' && podeEstar((palavra) => largo.includes(palavra), dobraLarga(termo.normalize('NFD'))));
 }
 
 /** The folded `termos` in one text: how many are there, how often, and excerpts; null when none is. */
