@@ -133,8 +133,8 @@ const SURROGATE_SOLTO = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])
 const OUTRAS_MARCAS = /(?![\u0300-\u036f])\p{M}/u;
 
 /**
- * The combining marks of the first plane other than U+0300 to U+036F, as one plain class: far
- * quicker to test than the Unicode property, and enough for a text without surrogates.
+ * The combining marks of the first plane other than U+0300 to U+036F, and the surrogates, as
+ * one plain class: far quicker to test than the Unicode property.
  */
 let outrasMarcasDoPlano: RegExp | undefined;
 function marcasDoPlano(): RegExp {
@@ -153,7 +153,8 @@ function classeDasOutrasMarcas(): RegExp {
     classe += fim > ponto ? `${hex(ponto)}-${hex(fim)}` : hex(ponto);
     ponto = fim;
   }
-  return new RegExp(`[${classe}]`);
+  // with the surrogates, whose pairs are tested apart
+  return new RegExp(`[${classe}\\ud800-\\udfff]`);
 }
 
 /** Case-insensitive tests of ASCII terms, made once per term. */
@@ -195,9 +196,9 @@ function podeTerAlgum(texto: string, termos: readonly string[]): boolean {
     return termos.some((termo) => termo !== '' && podeEstar(contem, termo));
   }
   const nfd = texto.normalize('NFD');
-  const comSurrogates = SURROGATE.test(nfd);
-  if (comSurrogates && SURROGATE_SOLTO.test(texto)) return true;
-  if (comSurrogates ? OUTRAS_MARCAS.test(nfd) : marcasDoPlano().test(nfd)) return true;
+  // one pass finds either: a surrogate sends the text to the slower test of every plane
+  const achado = marcasDoPlano().exec(nfd);
+  if (achado !== null && (!SURROGATE.test(achado[0]) || SURROGATE_SOLTO.test(texto) || OUTRAS_MARCAS.test(nfd))) return true;
   const largo = dobraLarga(nfd);
   return termos.some((termo) => termo !== '' && podeEstar((palavra) => largo.includes(palavra), dobraLarga(termo.normalize('NFD'))));
 }

@@ -3,6 +3,7 @@
 // everything else named with a closed reason and never opened. Nothing here throws; every
 // read is bounded before it starts by the size the caller's own look gave.
 
+import { isAscii } from 'node:buffer';
 import { readSync } from 'node:fs';
 import { ABERTURA_DO_SISTEMA, abrirArquivoComumSync, type ChamadasDeAbertura } from '../tools/read-file';
 import { LIMITES_DA_LEITURA, extensaoDoArquivo, type MotivoDoNaoLido } from './leitura';
@@ -117,6 +118,8 @@ export function decodificarTexto(bytes: Uint8Array): string | null {
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return decodificarUtf16(bytes.subarray(2), 'be');
   const inicio = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   if (bytes.subarray(0, BYTES_DO_TESTE_DE_NUL).includes(0)) return null;
+  // plain ASCII is its own UTF-8, one byte per character
+  if (isAscii(bytes)) return decodificarIso88591(bytes);
   const utf8 = decodificarUtf8Estrito(bytes.subarray(inicio, inicioDoFimIncompleto(bytes, inicio)));
   return utf8 ?? decodificarWindows1252(bytes.subarray(inicio));
 }
