@@ -7,7 +7,7 @@ import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters'
 import type { PlatformAdapter } from '../platform/types';
 import { examinarParte, varrerBusca, type PedidoDaBusca, type PedidoDoExame } from './busca';
 import { listarPasta, type PedidoDaListagem } from './listagem';
-import { compararGrupos, varrerOuPlanejar, type PedidoDaComparacao, type PedidoDosRepetidos } from './repetidos';
+import { compararGrupos, varrerOuPlanejar, type PedidoDosRepetidos } from './repetidos';
 import type { Cancelado, PedidoAoTrabalhador, RespostaDoTrabalhador, TipoDaTarefa } from './protocolo';
 
 const ADAPTADORES = new Map<PlatformAdapter['id'], PlatformAdapter>();
@@ -25,7 +25,7 @@ const TAREFAS: Record<TipoDaTarefa, (dados: never, cancelado: Cancelado) => unkn
   busca: (dados: PedidoDaBusca, cancelado) => varrerBusca(dados, cancelado),
   exame: (dados: PedidoDoExame, cancelado) => examinarParte(dados, cancelado),
   repetidos: (dados: PedidoDosRepetidos, cancelado) => varrerOuPlanejar(dados, cancelado),
-  comparar: (dados: PedidoDaComparacao, cancelado) => compararGrupos(dados, cancelado),
+  comparar: (dados: string, cancelado) => compararGrupos(dados, cancelado),
   listagem: (pedido: PedidoDaListagem) => listarPasta(pedido),
   // holds its thread until the call ends: what the tests of ending a call stop
   teste: (dados: { esperarMs: number }) => {

@@ -303,16 +303,17 @@ export interface ComparacaoFeita {
 
 /** The size groups compared in order, until the time runs out or the call is cancelled. */
 export function compararGrupos(
-  pedido: PedidoDaComparacao,
+  pedido: PedidoDaComparacao | string,
   cancelado: Cancelado,
   chamadas: ChamadasDosRepetidos = CHAMADAS_DOS_REPETIDOS,
 ): ComparacaoFeita {
+  const { grupos, tempoMs, comecouEm } = typeof pedido === 'string' ? (JSON.parse(pedido) as PedidoDaComparacao) : pedido;
   const feita: ComparacaoFeita = { grupos: [], naoLidos: [], naoComparados: 0 };
   const leitor = new Leitor(chamadas, cancelado);
-  for (const { k, tamanho, arquivos } of pedido.grupos) {
+  for (const { k, tamanho, arquivos } of grupos) {
     if (feita.parou === undefined) {
       if (cancelado()) feita.parou = 'cancelado';
-      else if (Date.now() - pedido.comecouEm > pedido.tempoMs) feita.parou = 'tempo';
+      else if (Date.now() - comecouEm > tempoMs) feita.parou = 'tempo';
     }
     if (feita.parou !== undefined) {
       feita.naoComparados += arquivos.length;
@@ -356,9 +357,18 @@ export function juntarRepetidos(plano: PlanoDosRepetidos, feitas: readonly Compa
 /** Below this many files to compare a search is not shared: a worker's round trip would cost more. */
 export const ARQUIVOS_A_COMPARAR_POR_PARTE = 400;
 
+/**
+ * The plan to share: its size groups already split into `partes`, each as JSON text, which
+ * crosses to the main process and on to a worker as one copy, never taken apart on the way.
+ */
+export interface PlanoPartilhado {
+  plano: PlanoDosRepetidos;
+  partes: string[];
+}
+
 export type RespostaDosRepetidos =
   | { tipo: 'feita'; r: ResultadoDosRepetidos }
-  | { tipo: 'plano'; plano: PlanoDosRepetidos };
+  | ({ tipo: 'plano' } & PlanoPartilhado);
 
 /** The whole search of one folder in this thread. */
 export function varrerRepetidos(
@@ -380,7 +390,10 @@ export function varrerOuPlanejar(pedido: PedidoDosRepetidos & { partes?: number 
   const plano = planejarRepetidos(pedido, cancelado, CHAMADAS_DOS_REPETIDOS);
   const aComparar = plano.aComparar.reduce((soma, g) => soma + g.arquivos.length, 0);
   if (plano.r.parou === undefined && (pedido.partes ?? 1) > 1 && aComparar >= 2 * ARQUIVOS_A_COMPARAR_POR_PARTE) {
-    return { tipo: 'plano', plano };
+    const partes = repartir(plano, pedido.partes ?? 1).map((grupos) =>
+      JSON.stringify({ grupos, tempoMs: pedido.limites.tempoMs, comecouEm: pedido.comecouEm } satisfies PedidoDaComparacao),
+    );
+    return { tipo: 'plano', plano: { ...plano, aComparar: [] }, partes };
   }
   if (plano.r.parou !== undefined) return { tipo: 'feita', r: juntarRepetidos(plano, []) };
   const feita = compararGrupos({ grupos: plano.aComparar, tempoMs: pedido.limites.tempoMs, comecouEm: pedido.comecouEm }, cancelado);

@@ -3,7 +3,6 @@
 // incomplete search is never read as "no duplicates".
 import {
   juntarRepetidos,
-  repartir,
   resultadoVazio,
   varrerRepetidos,
   type ChamadasDosRepetidos,
@@ -68,12 +67,8 @@ export async function acharRepetidos(pastaReal: string, opcoes: OpcoesDosRepetid
   const ate = { ...(opcoes.fim ? { fim: opcoes.fim } : {}), ...(signal ? { cancelar: signal } : {}) };
   const resposta = await rodarNoTrabalhador<RespostaDosRepetidos>('repetidos', { ...pedido, partes: TRABALHADORES }, ate);
   if (resposta.tipo === 'feita') return resposta.r;
-  // many files to compare: their size groups are shared among the workers
-  const feitas = await Promise.all(
-    repartir(resposta.plano, TRABALHADORES).map((grupos) =>
-      rodarNoTrabalhador<ComparacaoFeita>('comparar', { grupos, tempoMs: limites.tempoMs, comecouEm: pedido.comecouEm }, ate),
-    ),
-  );
+  // many files to compare: their size groups, already shared out, go each to a worker
+  const feitas = await Promise.all(resposta.partes.map((parte) => rodarNoTrabalhador<ComparacaoFeita>('comparar', parte, ate)));
   return juntarRepetidos(resposta.plano, feitas);
 }
 
