@@ -1,14 +1,12 @@
-// Times list_dir on a folder of 10,000 entries and read_file of a 5 MB text file, each beside
-// the plain Node calls that do the same raw work, in the same run, and prints the ratios.
+// Times read_file of a 5 MB text file beside the plain Node call that does the same raw work,
+// in the same run, and prints the ratio. list_dir is timed with the scans (varreduras.ts).
 import { mkdtempSync, promises as fs, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { ToolContext } from '../src/agent/tools/contract';
-import { listDirTool } from '../src/agent/tools/list-dir';
 import { readFileTool } from '../src/agent/tools/read-file';
+import { contexto } from './comum/contexto';
 
-const ENTRADAS = 10_000;
 const TAMANHO_DO_TEXTO = 5 * 1024 * 1024;
 const RODADAS = Number(process.env.BENCH_ROUNDS ?? 15);
 
@@ -17,24 +15,8 @@ const home = mkdtempSync(join(tmpdir(), 'tavrin-bench-home-'));
 process.env.HOME = home;
 const pasta = join(home, 'projetos', 'bench');
 
-let turno = 0;
-function contexto(): ToolContext {
-  return {
-    sessionId: 'bench',
-    sandboxRoot: pasta,
-    signal: new AbortController().signal,
-    recebeArquivos: false,
-    conversationId: 'bench',
-    turnId: `turno-${++turno}`,
-    toolUseId: 'bench',
-  };
-}
-
 async function preparar(): Promise<void> {
-  await fs.mkdir(join(pasta, 'muitos'), { recursive: true });
-  for (let i = 0; i < ENTRADAS; i++) {
-    writeFileSync(join(pasta, 'muitos', `arquivo-${String(i).padStart(5, '0')}.txt`), 'x');
-  }
+  await fs.mkdir(pasta, { recursive: true });
   const linha = 'Uma linha de texto comum para o benchmark de leitura, com acentuação.\n';
   writeFileSync(join(pasta, 'grande.txt'), linha.repeat(Math.ceil(TAMANHO_DO_TEXTO / linha.length)));
 }
@@ -55,19 +37,10 @@ async function medir(nome: string, fn: () => Promise<unknown>): Promise<number> 
 
 async function main(): Promise<void> {
   await preparar();
-  const muitos = join(pasta, 'muitos');
   const grande = join(pasta, 'grande.txt');
 
-  const listar = await medir('list_dir (10,000 entries)', async () => {
-    const r = await listDirTool.execute({ path: 'muitos' }, contexto());
-    if (!r.ok) throw new Error(r.errorMessage);
-  });
-  const readdir = await medir('fs.readdir + stat loop', async () => {
-    const nomes = await fs.readdir(muitos);
-    for (const n of nomes) await fs.stat(join(muitos, n));
-  });
   const ler = await medir('read_file (5 MB text)', async () => {
-    const r = await readFileTool.execute({ path: 'grande.txt' }, contexto());
+    const r = await readFileTool.execute({ path: 'grande.txt' }, contexto(pasta));
     if (!r.ok) throw new Error(r.errorMessage);
   });
   const readFile = await medir('fs.readFile', async () => {
@@ -75,7 +48,6 @@ async function main(): Promise<void> {
   });
 
   console.log('');
-  console.log(`list_dir / (readdir + stat): ${(listar / readdir).toFixed(2)}x`);
   console.log(`read_file / readFile:        ${(ler / readFile).toFixed(2)}x`);
 }
 

@@ -4,11 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { construirTrabalhador } from './trabalhador.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
 let falhou = false;
 try {
+  // The scan workers' entry, beside the benchmarks, where the worker pool looks for it.
+  await construirTrabalhador(join(out, 'varredura.js'));
   for (const file of readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.ts'))) {
     const outfile = join(out, file.replace(/\.ts$/, '.cjs'));
     await build({
@@ -18,7 +21,7 @@ try {
       platform: 'node',
       format: 'cjs',
       target: 'node20',
-      external: ['electron'],
+      external: ['electron', 'esbuild'],
       logLevel: 'warning',
     });
     console.log(`== ${file}`);

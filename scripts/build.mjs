@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildLocalPage } from './local-page.mjs';
+import { construirTrabalhador } from './trabalhador.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
@@ -16,8 +17,12 @@ await build({
   outfile: join(out, 'main/index.js'),
   platform: 'node',
   format: 'cjs',
-  external: ['electron', 'electron-updater'],
+  // esbuild is reached only when the app runs from its sources, to bundle the scan worker
+  external: ['electron', 'electron-updater', 'esbuild'],
 });
+
+// The scan workers' entry, beside the main bundle, where the worker pool looks for it.
+await construirTrabalhador(join(out, 'main/varredura.js'));
 
 // Each bridge is bundled on its own: a sandboxed preload can require nothing but electron.
 const preloadDir = join(root, 'src/preload');

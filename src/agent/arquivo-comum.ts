@@ -67,3 +67,32 @@ export function lerTextoDeArquivoComumSync(caminho: string): string {
     closeSync(fd);
   }
 }
+
+/** The blocking calls of `abrirArquivoComumSync`; a test may hand in others. */
+export interface ChamadasDeAbertura {
+  openSync: typeof openSync;
+  fstatSync: (fd: number) => Stats;
+  closeSync: typeof closeSync;
+}
+
+export const ABERTURA_DO_SISTEMA: ChamadasDeAbertura = { openSync, fstatSync: (fd) => fstatSync(fd), closeSync };
+
+/** `abrirArquivoComum` with blocking calls, for a scan worker: the same flags and kind check. */
+export function abrirArquivoComumSync(
+  caminho: string,
+  chamadas: ChamadasDeAbertura = ABERTURA_DO_SISTEMA,
+): { fd: number; info: Stats } {
+  const fd = chamadas.openSync(caminho, ABERTURA_DE_ARQUIVO_COMUM);
+  try {
+    const info = chamadas.fstatSync(fd);
+    conferirArquivoComum(info, caminho);
+    return { fd, info };
+  } catch (erro) {
+    try {
+      chamadas.closeSync(fd);
+    } catch {
+      // only opened for reading
+    }
+    throw erro;
+  }
+}

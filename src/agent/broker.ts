@@ -358,10 +358,13 @@ export function criarHandlersDosLocalTools(ui: LocalToolsUi, deps: DependenciasD
           }
         : undefined;
 
+    // Its end stops the call's own work: a scan worker still running is terminated.
+    const fimDaChamada = new AbortController();
     const ctx: ToolContext = {
       sessionId,
       sandboxRoot: root,
       signal,
+      fimDaChamada: fimDaChamada.signal,
       liberarPasta: pasta.liberar,
       liberarPastaSempre: pasta.liberarSempre,
       ...(paraQue !== undefined ? { paraQue } : {}),
@@ -383,6 +386,8 @@ export function criarHandlersDosLocalTools(ui: LocalToolsUi, deps: DependenciasD
       resultado = ehObjeto(valor) ? (valor as unknown as ToolResult) : { ok: false, preview: '', text: '' };
     } catch (erro) {
       resultado = falhaDoErro(erro);
+    } finally {
+      fimDaChamada.abort();
     }
     const duracaoDaExecucaoMs = agoraMs() - inicio;
 

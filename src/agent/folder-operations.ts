@@ -19,6 +19,7 @@ import {
 } from './folder-state';
 import { adotarNegacaoDoRascunho, esquecerNegacoesNoTurno } from './negado-no-turno';
 import { adotarConcessaoDoRascunho, esquecerConcessoesDaPasta } from './permissao-junto-com-a-pasta';
+import { encerrarTodosOsTrabalhos } from './varredura/trabalhadores';
 
 /** The conversation a request is about, its id exactly as it arrived; none is an older page. */
 export interface IdDaConversaDaChamada {
@@ -185,6 +186,8 @@ export async function esquecerAoSairDaConta(padraoPersistido: string | null): Pr
   esquecerPastasAoSairDaConta(padraoPersistido);
   esquecerConcessoesDaPasta();
   esquecerNegacoesNoTurno();
+  // What this account's calls still scan stops now.
+  encerrarTodosOsTrabalhos();
   // The next account's page must not commit a folder this account's person picked.
   pastasDoDialogo.length = 0;
   // The next account must never resume this one's conversation.

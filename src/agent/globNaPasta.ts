@@ -1,12 +1,14 @@
 // The file-name pattern search that never leaves its folder: patterns that could reach outside
 // are refused before anything runs, the walk never follows a link, and every result whose real
-// place is not inside the folder is dropped. Bounded in entries looked at and in time.
+// place is not inside the folder is dropped. Bounded in entries looked at and in time, and
+// linear in the pattern: it runs in a scan worker, with the worker's blocking file calls.
 
-import { promises as fs } from 'node:fs';
+import * as fsSync from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 import { ficaDentroDaPasta } from './sandbox';
+import { rodarNoTrabalhador } from './varredura/trabalhadores';
 
 /** How the search's patterns read, as the model is told. */
 export const DIALETO_DO_GLOB = 'glob (* within one name, ** across folders, ? one character, [abc] or [a-z] one of a set)';
@@ -15,8 +17,10 @@ export const DIALETO_DO_GLOB = 'glob (* within one name, ** across folders, ? on
 export const MAX_ENTRADAS_DO_GLOB = 200_000;
 /** After this many ms the walk stops, well inside the broker's limit of the calls that use it. */
 export const PRAZO_DO_GLOB_MS = 20_000;
+/** Longest pattern accepted, in UTF-16 code units; no real file pattern comes near it. */
+export const MAX_CARACTERES_DO_PADRAO = 1024;
 
-export type MotivoDaRecusaDoPadrao = 'vazio' | 'absoluto' | 'sobe' | 'chaves';
+export type MotivoDaRecusaDoPadrao = 'vazio' | 'absoluto' | 'sobe' | 'chaves' | 'longo';
 
 export interface RecusaDoPadrao {
   motivo: MotivoDaRecusaDoPadrao;
@@ -40,29 +44,40 @@ export interface OpcoesDoGlob {
   ignore?: readonly string[];
   maxEntradas?: number;
   prazoMs?: number;
-  /** The clock the time budget is read on, in ms. */
+  /** The clock the time budget is read on, in ms. A clock given runs the walk in this thread. */
   agora?: () => number;
+  /** Fires when the call that asked is over: the walk's worker is then stopped. */
+  fim?: AbortSignal;
 }
 
-const RECUSAS: ReadonlyArray<readonly [MotivoDaRecusaDoPadrao, RegExp, string]> = [
-  ['vazio', /^\s*$/u, 'Refused: the pattern is empty.'],
+const RECUSAS: ReadonlyArray<readonly [MotivoDaRecusaDoPadrao, (padrao: string) => boolean, string]> = [
+  ['vazio', (p) => /^\s*$/u.test(p), 'Refused: the pattern is empty.'],
   [
     'absoluto',
-    /^(?:[/\\]|[A-Za-z]:)/,
+    (p) => /^(?:[/\\]|[A-Za-z]:)/.test(p),
     'Refused: the pattern must be relative to the allowed folder (no absolute path). Use cwd for a sub-folder.',
   ],
-  ['sobe', /(?:^|[/\\])\.\.(?:[/\\]|$)/, 'Refused: the pattern cannot go up (..); it only looks inside the allowed folder.'],
+  [
+    'sobe',
+    (p) => /(?:^|[/\\])\.\.(?:[/\\]|$)/.test(p),
+    'Refused: the pattern cannot go up (..); it only looks inside the allowed folder.',
+  ],
   [
     'chaves',
-    /[{}]/,
+    (p) => /[{}]/.test(p),
     'Refused: braces { } are not accepted in the pattern. Use one pattern per extension (e.g. **/*.docx, then **/*.xlsx) or no pattern at all.',
+  ],
+  [
+    'longo',
+    (p) => p.length > MAX_CARACTERES_DO_PADRAO,
+    `Refused: the pattern is longer than ${MAX_CARACTERES_DO_PADRAO} characters. Use a shorter pattern, or a sub-folder (cwd).`,
   ],
 ];
 
 export function recusaDoPadrao(padrao: unknown): RecusaDoPadrao | null {
   const texto = typeof padrao === 'string' ? padrao : '';
-  for (const [motivo, regra, mensagem] of RECUSAS) {
-    if (regra.test(texto)) return { motivo, mensagem };
+  for (const [motivo, aplica, mensagem] of RECUSAS) {
+    if (aplica(texto)) return { motivo, mensagem };
   }
   return null;
 }
@@ -73,15 +88,24 @@ export function estaDentro(pastaReal: string, alvo: string, adapter: PlatformAda
 }
 
 // ---- the matcher ----------------------------------------------------------------------------
+// Names and patterns are compared as code points. One segment is matched with the single-star
+// method (on a mismatch only the last star takes one more character), so one name costs at most
+// its length times the segment's; a set in brackets is a sorted list of ranges, searched by
+// halves. Repeated `**` are one, so a folder's states never outnumber the pattern's segments.
 
-type Peca =
-  | { t: 'letra'; c: string }
-  | { t: 'um' }
-  | { t: 'estrela' }
-  | { t: 'classe'; negada: boolean; faixas: Array<readonly [string, string]> };
+const ESTRELA = -1;
+const UM = -2;
+/** Pieces at or below this index into `classes` are sets: piece = CLASSE - index. */
+const CLASSE = -3;
+
+interface Classe {
+  negada: boolean;
+  /** Disjoint ranges, sorted: lo0, hi0, lo1, hi1, ... */
+  faixas: Int32Array;
+}
 
 /** One name of the pattern: `**` alone spans folders, anything else matches one name. */
-type Segmento = { globstar: true } | { globstar: false; pecas: Peca[]; nomeiaOPonto: boolean };
+type Segmento = { globstar: true } | { globstar: false; pecas: Int32Array; classes: Classe[]; nomeiaOPonto: boolean };
 
 interface Regras {
   /** Whether a name that begins with a dot may be matched without the pattern naming the dot. */
@@ -100,11 +124,23 @@ function dobrar(texto: string, regras: Regras): string {
   return regras.semCaixa ? nfc.toLowerCase() : nfc;
 }
 
-function lerClasse(c: string[], i: number, regras: Regras): { peca: Peca; fim: number } | null {
+function juntarFaixas(faixas: Array<[number, number]>): Int32Array {
+  faixas.sort((a, b) => a[0] - b[0]);
+  const juntas: number[] = [];
+  for (const [lo, hi] of faixas) {
+    if (hi < lo) continue;
+    const n = juntas.length;
+    if (n > 0 && lo <= juntas[n - 1] + 1) juntas[n - 1] = Math.max(juntas[n - 1], hi);
+    else juntas.push(lo, hi);
+  }
+  return Int32Array.from(juntas);
+}
+
+function lerClasse(c: string[], i: number, regras: Regras): { classe: Classe; fim: number } | null {
   let j = i + 1;
   const negada = c[j] === '!' || c[j] === '^';
   if (negada) j += 1;
-  const faixas: Array<readonly [string, string]> = [];
+  const faixas: Array<[number, number]> = [];
   let primeiro = true;
   while (j < c.length && (c[j] !== ']' || primeiro)) {
     primeiro = false;
@@ -116,150 +152,239 @@ function lerClasse(c: string[], i: number, regras: Regras): { peca: Peca; fim: n
       if (hi === '\\' && !regras.windows && j + 3 < c.length) hi = c[++j + 2];
       j += 2;
     }
-    faixas.push([lo, hi]);
+    faixas.push([lo.codePointAt(0) ?? 0, hi.codePointAt(0) ?? 0]);
     j += 1;
   }
   if (j >= c.length) return null; // never closed: the "[" stands for itself
-  return { peca: { t: 'classe', negada, faixas }, fim: j };
+  return { classe: { negada, faixas: juntarFaixas(faixas) }, fim: j };
 }
 
 function compilarSegmento(texto: string, regras: Regras): Segmento {
   if (texto === '**') return { globstar: true };
   const c = Array.from(texto.normalize('NFC'));
-  const pecas: Peca[] = [];
+  const pecas: number[] = [];
+  const classes: Classe[] = [];
   for (let i = 0; i < c.length; i += 1) {
     const ch = c[i];
     if (ch === '*') {
-      if (pecas.at(-1)?.t !== 'estrela') pecas.push({ t: 'estrela' });
+      if (pecas.at(-1) !== ESTRELA) pecas.push(ESTRELA);
     } else if (ch === '?') {
-      pecas.push({ t: 'um' });
+      pecas.push(UM);
     } else if (ch === '[') {
-      const classe = lerClasse(c, i, regras);
-      if (classe === null) pecas.push({ t: 'letra', c: '[' });
+      const lida = lerClasse(c, i, regras);
+      if (lida === null) pecas.push(0x5b);
       else {
-        pecas.push(classe.peca);
-        i = classe.fim;
+        pecas.push(CLASSE - classes.length);
+        classes.push(lida.classe);
+        i = lida.fim;
       }
     } else {
       const literal = ch === '\\' && !regras.windows && i + 1 < c.length ? c[++i] : ch;
       // a letter may fold into more than one (İ), each compared on its own like the name's
-      for (const l of dobrar(literal, regras)) pecas.push({ t: 'letra', c: l });
+      for (const l of dobrar(literal, regras)) pecas.push(l.codePointAt(0) ?? 0);
     }
   }
-  const primeira = pecas[0];
-  return { globstar: false, pecas, nomeiaOPonto: primeira?.t === 'letra' && primeira.c === '.' };
+  return { globstar: false, pecas: Int32Array.from(pecas), classes, nomeiaOPonto: pecas[0] === 0x2e };
 }
 
 function compilar(padrao: string, regras: Regras): Padrao {
   const separador = regras.windows ? /[/\\]/ : /\//;
-  const segmentos = padrao
-    .split(separador)
-    .filter((s) => s !== '' && s !== '.')
-    .map((s) => compilarSegmento(s, regras));
+  const segmentos: Segmento[] = [];
+  for (const s of padrao.split(separador)) {
+    if (s === '' || s === '.') continue;
+    const segmento = compilarSegmento(s, regras);
+    // `**/**` says no more than `**`
+    if (segmento.globstar && segmentos.at(-1)?.globstar) continue;
+    segmentos.push(segmento);
+  }
   return { segmentos, regras };
 }
 
-function naFaixa(c: string, faixas: ReadonlyArray<readonly [string, string]>): boolean {
-  const ponto = c.codePointAt(0) ?? 0;
-  return faixas.some(([lo, hi]) => ponto >= (lo.codePointAt(0) ?? 0) && ponto <= (hi.codePointAt(0) ?? 0));
+function naFaixa(ponto: number, faixas: Int32Array): boolean {
+  let lo = 0;
+  let hi = (faixas.length >> 1) - 1;
+  while (lo <= hi) {
+    const meio = (lo + hi) >> 1;
+    if (ponto < faixas[2 * meio]) hi = meio - 1;
+    else if (ponto > faixas[2 * meio + 1]) lo = meio + 1;
+    else return true;
+  }
+  return false;
 }
 
-function casaPeca(peca: Peca, c: string, regras: Regras): boolean {
-  if (peca.t === 'um') return true;
-  if (peca.t === 'letra') return peca.c === c;
-  if (peca.t !== 'classe') return false;
+function maiuscula(ponto: number): number {
+  if (ponto >= 0x61 && ponto <= 0x7a) return ponto - 32;
+  if (ponto < 0x80) return ponto;
+  return String.fromCodePoint(ponto).toUpperCase().codePointAt(0) ?? ponto;
+}
+
+function casaPeca(peca: number, ponto: number, segmento: { classes: Classe[] }, regras: Regras): boolean {
+  if (peca >= 0) return peca === ponto;
+  if (peca === UM) return true;
+  if (peca === ESTRELA) return false;
+  const classe = segmento.classes[CLASSE - peca];
   // the name is already folded; a class like [A-Z] also takes the other case of the letter
-  const dentro = regras.semCaixa
-    ? naFaixa(c, peca.faixas) || naFaixa(c.toUpperCase(), peca.faixas)
-    : naFaixa(c, peca.faixas);
-  return dentro !== peca.negada;
+  const dentro = naFaixa(ponto, classe.faixas) || (regras.semCaixa && naFaixa(maiuscula(ponto), classe.faixas));
+  return dentro !== classe.negada;
 }
 
-/**
- * Whether one folded name matches one segment. On a mismatch only the last star takes one more
- * character: exact when every other piece is one character wide, and at most name × pattern steps.
- */
-function casaNome(pecas: readonly Peca[], nome: readonly string[], regras: Regras): boolean {
+/** Whether one folded name (its first `n` code points in `nome`) matches one segment. */
+function casaNome(segmento: { pecas: Int32Array; classes: Classe[] }, nome: Int32Array, n: number, regras: Regras): boolean {
+  const pecas = segmento.pecas;
   let p = 0;
-  let n = 0;
+  let i = 0;
   let estrela = -1;
   let depoisDaEstrela = 0;
-  while (n < nome.length) {
-    const peca = pecas[p];
-    if (peca !== undefined && peca.t === 'estrela') {
+  while (i < n) {
+    const peca = p < pecas.length ? pecas[p] : 0;
+    if (p < pecas.length && peca === ESTRELA) {
       estrela = p++;
-      depoisDaEstrela = n;
-    } else if (peca !== undefined && casaPeca(peca, nome[n], regras)) {
+      depoisDaEstrela = i;
+    } else if (p < pecas.length && casaPeca(peca, nome[i], segmento, regras)) {
       p += 1;
-      n += 1;
+      i += 1;
     } else if (estrela >= 0) {
       p = estrela + 1;
-      n = ++depoisDaEstrela;
+      i = ++depoisDaEstrela;
     } else {
       return false;
     }
   }
-  while (pecas[p]?.t === 'estrela') p += 1;
+  while (p < pecas.length && pecas[p] === ESTRELA) p += 1;
   return p === pecas.length;
 }
 
-/** The states that can be reached at no cost: a `**` may stand for no folder at all. */
-function fechar(padrao: Padrao, estados: Set<number>): Set<number> {
-  for (const i of estados) {
-    if (padrao.segmentos[i]?.globstar) estados.add(i + 1);
+/** A name folded into code points, in a buffer reused from entry to entry. */
+class NomeDobrado {
+  pontos = new Int32Array(256);
+  n = 0;
+
+  carregar(nome: string, regras: Regras): void {
+    let ascii = true;
+    for (let i = 0; i < nome.length; i += 1) {
+      if (nome.charCodeAt(i) >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    const texto = ascii ? nome : dobrar(nome, regras);
+    if (this.pontos.length < texto.length) this.pontos = new Int32Array(texto.length * 2);
+    let n = 0;
+    if (ascii) {
+      for (let i = 0; i < texto.length; i += 1) {
+        const u = texto.charCodeAt(i);
+        this.pontos[n++] = regras.semCaixa && u >= 0x41 && u <= 0x5a ? u + 32 : u;
+      }
+    } else {
+      for (let i = 0; i < texto.length; i += 1) {
+        const ponto = texto.codePointAt(i) ?? 0;
+        if (ponto > 0xffff) i += 1;
+        this.pontos[n++] = ponto;
+      }
+    }
+    this.n = n;
   }
-  return estados;
 }
 
-function inicio(padrao: Padrao): Set<number> {
-  return fechar(padrao, new Set([0]));
-}
+/** The states of a walk: the pattern's segments still to match, in a buffer reused per entry. */
+class Estados {
+  private marca: Uint32Array;
+  private geracao = 0;
+  readonly saida: Int32Array;
+  n = 0;
 
-function avancar(padrao: Padrao, estados: ReadonlySet<number>, nomeCru: string): Set<number> {
-  const nome = Array.from(dobrar(nomeCru, padrao.regras));
-  const comPonto = nomeCru.startsWith('.') && !padrao.regras.ponto;
-  const proximos = new Set<number>();
-  for (const i of estados) {
-    const segmento = padrao.segmentos[i];
-    if (segmento === undefined) continue;
-    if (segmento.globstar) {
-      if (!comPonto) proximos.add(i);
-    } else if ((!comPonto || segmento.nomeiaOPonto) && casaNome(segmento.pecas, nome, padrao.regras)) {
-      proximos.add(i + 1);
+  constructor(private readonly padrao: Padrao) {
+    this.marca = new Uint32Array(padrao.segmentos.length + 2);
+    this.saida = new Int32Array(padrao.segmentos.length + 2);
+  }
+
+  private por(i: number): void {
+    if (this.marca[i] === this.geracao) return;
+    this.marca[i] = this.geracao;
+    this.saida[this.n++] = i;
+    // a `**` may stand for no folder at all
+    if (this.padrao.segmentos[i]?.globstar) this.por(i + 1);
+  }
+
+  inicio(): Int32Array {
+    this.geracao += 1;
+    this.n = 0;
+    this.por(0);
+    return this.saida.slice(0, this.n);
+  }
+
+  /** Where `estados` go on the folded name; the answer is left in `saida` and `n`. */
+  avancar(estados: Int32Array, nome: NomeDobrado, comPonto: boolean): void {
+    this.geracao += 1;
+    this.n = 0;
+    const { segmentos, regras } = this.padrao;
+    for (let k = 0; k < estados.length; k += 1) {
+      const i = estados[k];
+      const segmento = segmentos[i];
+      if (segmento === undefined) continue;
+      if (segmento.globstar) {
+        if (!comPonto) this.por(i);
+      } else if ((!comPonto || segmento.nomeiaOPonto) && casaNome(segmento, nome.pontos, nome.n, regras)) {
+        this.por(i + 1);
+      }
     }
   }
-  return fechar(padrao, proximos);
+
+  aceita(): boolean {
+    const fim = this.padrao.segmentos.length;
+    for (let k = 0; k < this.n; k += 1) if (this.saida[k] === fim) return true;
+    return false;
+  }
+
+  podeSeguir(): boolean {
+    const fim = this.padrao.segmentos.length;
+    for (let k = 0; k < this.n; k += 1) if (this.saida[k] < fim) return true;
+    return false;
+  }
+
+  /** A trailing `**` is reached: everything below matches too. */
+  tomaTudoAbaixo(): boolean {
+    const ultimo = this.padrao.segmentos.length - 1;
+    if (this.padrao.segmentos[ultimo]?.globstar !== true) return false;
+    for (let k = 0; k < this.n; k += 1) if (this.saida[k] === ultimo) return true;
+    return false;
+  }
+
+  copia(): Int32Array {
+    return this.saida.slice(0, this.n);
+  }
 }
-
-const aceita = (padrao: Padrao, estados: ReadonlySet<number>): boolean => estados.has(padrao.segmentos.length);
-
-const podeSeguir = (padrao: Padrao, estados: ReadonlySet<number>): boolean =>
-  [...estados].some((i) => i < padrao.segmentos.length);
-
-/** A trailing `**` is reached: everything below matches too. */
-const tomaTudoAbaixo = (padrao: Padrao, estados: ReadonlySet<number>): boolean =>
-  estados.has(padrao.segmentos.length - 1) && padrao.segmentos.at(-1)?.globstar === true;
 
 // ---- the walk -------------------------------------------------------------------------------
 
-/** A result as the walk found it: the text form, and the bytes that reach a name that is not UTF-8. */
-interface Achado {
-  caminho: string;
-  bytes: Buffer;
+/** The file calls the walk makes; a test may hand in others. */
+export interface ChamadasDoGlob {
+  readdirSync: typeof fsSync.readdirSync;
+  realpathSync: typeof fsSync.realpathSync.native;
 }
 
-const SEPARADOR = Buffer.from(sep);
+// The native realpath: the JavaScript one decodes a path given as bytes, and loses a name that is not UTF-8.
+const CHAMADAS_DO_SISTEMA: ChamadasDoGlob = { readdirSync: fsSync.readdirSync, realpathSync: fsSync.realpathSync.native };
 
-function juntarBytes(pasta: Buffer, nome: Buffer): Buffer {
-  return pasta.subarray(-SEPARADOR.length).equals(SEPARADOR)
-    ? Buffer.concat([pasta, nome])
-    : Buffer.concat([pasta, SEPARADOR, nome]);
+/**
+ * A path as its bytes, one byte per code unit (latin1): code-unit order is then byte order,
+ * and a name that is not UTF-8 still reaches its file.
+ */
+type CaminhoEmBytes = string;
+
+const emBytes = (texto: string): CaminhoEmBytes => Buffer.from(texto, 'utf8').toString('latin1');
+
+function ehAscii(texto: string): boolean {
+  for (let i = 0; i < texto.length; i += 1) if (texto.charCodeAt(i) >= 0x80) return false;
+  return true;
 }
 
-async function lerPasta(pasta: Buffer) {
+const deBytes = (bytes: CaminhoEmBytes): string => (ehAscii(bytes) ? bytes : Buffer.from(bytes, 'latin1').toString('utf8'));
+
+function lerPasta(pasta: CaminhoEmBytes, chamadas: ChamadasDoGlob): fsSync.Dirent[] {
   try {
-    const entradas = await fs.readdir(pasta, { withFileTypes: true, encoding: 'buffer' });
-    return entradas.sort((a, b) => Buffer.compare(a.name, b.name));
+    const entradas = chamadas.readdirSync(Buffer.from(pasta, 'latin1'), { withFileTypes: true, encoding: 'latin1' });
+    return entradas.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   } catch {
     return []; // a folder that cannot be read is skipped
   }
@@ -270,46 +395,78 @@ class Parada {
   constructor(readonly interrupcao: InterrupcaoDoGlob) {}
 }
 
+/** What the walk and the confinement need of the running system, as plain data. */
+export interface SistemaDoGlob {
+  id: PlatformAdapter['id'];
+  semCaixa: boolean;
+}
+
+export interface PedidoDoGlob {
+  padrao: string;
+  pastaReal: string;
+  onlyFiles: boolean;
+  ignore?: readonly string[];
+  maxEntradas?: number;
+  prazoMs?: number;
+  sistema: SistemaDoGlob;
+}
+
 /**
  * Depth first, names in byte order, each entry before what it holds. Links are never followed:
  * only an entry that is itself a folder is entered, and only while the pattern can go on.
  */
-async function percorrer(
+function percorrer(
   padrao: Padrao,
   ignorar: readonly Padrao[],
   pastaReal: string,
-  opcoes: OpcoesDoGlob,
-): Promise<{ achados: Achado[]; interrompido?: InterrupcaoDoGlob }> {
-  const maxEntradas = opcoes.maxEntradas ?? MAX_ENTRADAS_DO_GLOB;
-  const prazoMs = opcoes.prazoMs ?? PRAZO_DO_GLOB_MS;
-  const agora = opcoes.agora ?? Date.now;
+  pedido: PedidoDoGlob,
+  agora: () => number,
+  chamadas: ChamadasDoGlob,
+): { achados: CaminhoEmBytes[]; interrompido?: InterrupcaoDoGlob } {
+  const maxEntradas = pedido.maxEntradas ?? MAX_ENTRADAS_DO_GLOB;
+  const prazoMs = pedido.prazoMs ?? PRAZO_DO_GLOB_MS;
   const comecou = agora();
-  const achados: Achado[] = [];
+  const achados: CaminhoEmBytes[] = [];
+  const nome = new NomeDobrado();
+  const estados = new Estados(padrao);
+  const estadosIgnorados = ignorar.map((p) => new Estados(p));
   let vistas = 0;
 
-  const descer = async (pasta: Buffer, estados: Set<number>, ignorados: Set<number>[]): Promise<void> => {
+  const descer = (pasta: CaminhoEmBytes, seus: Int32Array, ignorados: Int32Array[]): void => {
     if (agora() - comecou > prazoMs) throw new Parada({ por: 'tempo', limite: prazoMs });
-    for (const entrada of await lerPasta(pasta)) {
+    const prefixo = pasta.endsWith(sep) ? pasta : pasta + sep;
+    for (const entrada of lerPasta(pasta, chamadas)) {
       if (vistas >= maxEntradas) throw new Parada({ por: 'entradas', limite: maxEntradas });
       vistas += 1;
-      const nome = entrada.name.toString('utf8');
-      const seus = avancar(padrao, estados, nome);
-      const seusIgnorados = ignorar.map((p, k) => avancar(p, ignorados[k], nome));
-      const ignorado = seusIgnorados.some((e, k) => aceita(ignorar[k], e));
-      const caminho = juntarBytes(pasta, entrada.name);
-      if (aceita(padrao, seus) && !ignorado && (!opcoes.onlyFiles || entrada.isFile())) {
-        achados.push({ caminho: caminho.toString('utf8'), bytes: caminho });
+      const bruto = entrada.name;
+      const texto = deBytes(bruto);
+      const comPonto = texto.startsWith('.');
+      nome.carregar(texto, padrao.regras);
+      estados.avancar(seus, nome, comPonto && !padrao.regras.ponto);
+      const aceito = estados.aceita();
+      const pasta = entrada.isDirectory();
+      const podeEntrar = pasta && estados.podeSeguir();
+      if (!aceito && !podeEntrar) continue;
+      let ignorado = false;
+      let tomaTudo = false;
+      for (let k = 0; k < ignorar.length; k += 1) {
+        estadosIgnorados[k].avancar(ignorados[k], nome, comPonto && !ignorar[k].regras.ponto);
+        ignorado ||= estadosIgnorados[k].aceita();
+        tomaTudo ||= estadosIgnorados[k].tomaTudoAbaixo();
       }
-      const entrar =
-        entrada.isDirectory() &&
-        podeSeguir(padrao, seus) &&
-        !seusIgnorados.some((e, k) => tomaTudoAbaixo(ignorar[k], e));
-      if (entrar) await descer(caminho, seus, seusIgnorados);
+      const caminho = prefixo + bruto;
+      if (aceito && !ignorado && (!pedido.onlyFiles || entrada.isFile())) achados.push(caminho);
+      if (podeEntrar && !tomaTudo) {
+        const proximos = estados.copia();
+        const proximosIgnorados = estadosIgnorados.map((e) => e.copia());
+        descer(caminho, proximos, proximosIgnorados);
+      }
     }
   };
 
+  // the ignore patterns see the name again for a folder entered: their states are kept per folder
   try {
-    await descer(Buffer.from(pastaReal), inicio(padrao), ignorar.map(inicio));
+    descer(emBytes(pastaReal), estados.inicio(), estadosIgnorados.map((e) => e.inicio()));
     return { achados };
   } catch (erro) {
     if (erro instanceof Parada) return { achados, interrompido: erro.interrupcao };
@@ -319,36 +476,36 @@ async function percorrer(
 
 // ---- confinement ----------------------------------------------------------------------------
 
-function paiEmBytes(caminho: Buffer): { pai: Buffer; nome: string } {
-  const corte = caminho.lastIndexOf(SEPARADOR);
-  if (corte < 0) return { pai: Buffer.from('.'), nome: caminho.toString('utf8') };
-  const pai = corte === 0 ? caminho.subarray(0, SEPARADOR.length) : caminho.subarray(0, corte);
-  return { pai, nome: caminho.subarray(corte + SEPARADOR.length).toString('utf8') };
+function paiEmBytes(caminho: CaminhoEmBytes): { pai: CaminhoEmBytes; nome: string } {
+  const corte = caminho.lastIndexOf(sep);
+  if (corte < 0) return { pai: '.', nome: deBytes(caminho) };
+  const pai = corte === 0 ? caminho.slice(0, sep.length) : caminho.slice(0, corte);
+  return { pai, nome: deBytes(caminho.slice(corte + sep.length)) };
 }
 
 /** Each result's parent folder resolved once; the last name is kept as found, links included. */
-async function confinarAchados(
-  achados: readonly Achado[],
+function confinarAchados(
+  achados: readonly CaminhoEmBytes[],
   pastaReal: string,
   adapter: PlatformAdapter,
-): Promise<{ dentro: Achado[]; fora: number }> {
+  chamadas: ChamadasDoGlob,
+): { dentro: string[]; fora: number } {
   const p = adapter.caminhos();
-  const reaisDosPais = new Map<string, Promise<string | null>>();
-  const dentro: Achado[] = [];
+  const reaisDosPais = new Map<CaminhoEmBytes, string | null>();
+  const dentro: string[] = [];
   let fora = 0;
   for (const achado of achados) {
-    const { pai, nome } = paiEmBytes(achado.bytes);
-    const chave = pai.toString('latin1');
-    let real = reaisDosPais.get(chave);
+    const { pai, nome } = paiEmBytes(achado);
+    let real = reaisDosPais.get(pai);
     if (real === undefined) {
-      real = fs.realpath(pai, { encoding: 'buffer' }).then(
-        (b) => b.toString('utf8'),
-        () => null,
-      );
-      reaisDosPais.set(chave, real);
+      try {
+        real = (chamadas.realpathSync(Buffer.from(pai, 'latin1'), { encoding: 'buffer' }) as Buffer).toString('utf8');
+      } catch {
+        real = null;
+      }
+      reaisDosPais.set(pai, real);
     }
-    const paiReal = await real;
-    if (paiReal !== null && estaDentro(pastaReal, p.join(paiReal, nome), adapter)) dentro.push(achado);
+    if (real !== null && estaDentro(pastaReal, p.join(real, nome), adapter)) dentro.push(deBytes(achado));
     else fora += 1;
   }
   return { dentro, fora };
@@ -360,12 +517,44 @@ export async function confinarNaPasta(
   pastaReal: string,
   adapter: PlatformAdapter = getPlatform(),
 ): Promise<{ dentro: string[]; fora: number }> {
-  const achados = caminhos.map((c) => {
-    const absoluto = resolve(c);
-    return { caminho: c, bytes: Buffer.from(absoluto) };
-  });
-  const { dentro, fora } = await confinarAchados(achados, pastaReal, adapter);
-  return { dentro: dentro.map((a) => a.caminho), fora };
+  const emOrdem = caminhos.map((c) => emBytes(resolve(c)));
+  const { dentro, fora } = confinarAchados(emOrdem, pastaReal, adapter, CHAMADAS_DO_SISTEMA);
+  // kept under the path as given, not its absolute form
+  const porAbsoluto = new Map(caminhos.map((c) => [resolve(c), c] as const));
+  return { dentro: dentro.map((d) => porAbsoluto.get(d) ?? d), fora };
+}
+
+/** The adapter of a system by its id, for the rules a worker needs (paths, letter case). */
+let adaptadorPorId: ((id: PlatformAdapter['id']) => PlatformAdapter) | undefined;
+
+/** Set once by the worker's entry, which may build adapters of any system. */
+export function definirAdaptadorPorId(fabrica: (id: PlatformAdapter['id']) => PlatformAdapter): void {
+  adaptadorPorId = fabrica;
+}
+
+export type ResultadoDaVarreduraDoGlob = { caminhos: string[]; foraDaPasta: number; interrompido?: InterrupcaoDoGlob };
+
+/**
+ * The walk and the confinement in this thread, with blocking file calls: what a scan worker
+ * runs. The pattern must already have passed `recusaDoPadrao`. Throws what the walk throws.
+ */
+export function varrerGlob(
+  pedido: PedidoDoGlob,
+  agora: () => number = Date.now,
+  chamadas: ChamadasDoGlob = CHAMADAS_DO_SISTEMA,
+  adapter: PlatformAdapter = adaptadorPorId?.(pedido.sistema.id) ?? getPlatform(),
+): ResultadoDaVarreduraDoGlob {
+  if (typeof pedido.pastaReal !== 'string') throw new TypeError('The folder to search must be a path.');
+  const regras: Regras = { ponto: false, semCaixa: pedido.sistema.semCaixa, windows: pedido.sistema.id === 'win32' };
+  // What is left out is left out whole, dot names included.
+  const ignorar = (pedido.ignore ?? []).map((i) => compilar(i, { ...regras, ponto: true }));
+  const { achados, interrompido } = percorrer(compilar(pedido.padrao, regras), ignorar, pedido.pastaReal, pedido, agora, chamadas);
+  const { dentro, fora } = confinarAchados(achados, pedido.pastaReal, adapter, chamadas);
+  return { caminhos: dentro, foraDaPasta: fora, ...(interrompido ? { interrompido } : {}) };
+}
+
+export function sistemaDoGlob(adapter: PlatformAdapter): SistemaDoGlob {
+  return { id: adapter.id, semCaixa: !adapter.caseSensitiveFs() };
 }
 
 /**
@@ -382,19 +571,26 @@ export async function globNaPasta(
   const recusa = recusaDoPadrao(padrao);
   if (recusa !== null) return { ok: false, recusado: true, ...recusa };
   try {
-    const regras: Regras = { ponto: false, semCaixa: !adapter.caseSensitiveFs(), windows: adapter.id === 'win32' };
-    // What is left out is left out whole, dot names included.
-    const ignorar = (opcoes.ignore ?? []).map((i) => compilar(i, { ...regras, ponto: true }));
-    const { achados, interrompido } = await percorrer(compilar(padrao, regras), ignorar, pastaReal, opcoes);
-    const { dentro, fora } = await confinarAchados(achados, pastaReal, adapter);
-    if (fora > 0) console.warn(`[glob] dropped ${fora} result(s) outside the allowed folder`);
-    return {
-      ok: true,
-      caminhos: dentro.map((a) => a.caminho),
-      foraDaPasta: fora,
-      ...(interrompido ? { interrompido } : {}),
+    const pedido: PedidoDoGlob = {
+      padrao,
+      pastaReal,
+      onlyFiles: opcoes.onlyFiles,
+      ...(opcoes.ignore ? { ignore: [...opcoes.ignore] } : {}),
+      ...(opcoes.maxEntradas !== undefined ? { maxEntradas: opcoes.maxEntradas } : {}),
+      ...(opcoes.prazoMs !== undefined ? { prazoMs: opcoes.prazoMs } : {}),
+      sistema: sistemaDoGlob(adapter),
     };
+    const r =
+      opcoes.agora !== undefined
+        ? varrerGlob(pedido, opcoes.agora, CHAMADAS_DO_SISTEMA, adapter)
+        : await rodarNoTrabalhador<ResultadoDaVarreduraDoGlob>('glob', pedido, opcoes.fim ? { fim: opcoes.fim } : {});
+    avisarDosDeFora(r.foraDaPasta);
+    return { ok: true, ...r };
   } catch (erro) {
     return { ok: false, recusado: false, mensagem: erro instanceof Error ? erro.message : String(erro) };
   }
+}
+
+export function avisarDosDeFora(fora: number): void {
+  if (fora > 0) console.warn(`[glob] dropped ${fora} result(s) outside the allowed folder`);
 }

@@ -479,6 +479,7 @@ describe('a call that ran', () => {
       sessionId: getOrCreateWebChatSession(),
       sandboxRoot: pasta.root,
       signal: expect.any(AbortSignal),
+      fimDaChamada: expect.any(AbortSignal),
       liberarPasta: expect.any(Function),
       liberarPastaSempre: expect.any(Function),
       tituloDaConversa: { raw: 'título' },
@@ -488,6 +489,8 @@ describe('a call that ran', () => {
       toolUseId: pedido.toolUseId,
     });
     expect(ctx.signal.aborted).toBe(false);
+    // the call is over: what still runs for it is stopped, without raising its cancel
+    expect(ctx.fimDaChamada?.aborted).toBe(true);
   });
 
   it('fails inside the action with a system error: its message, and the motive from its code', async () => {
@@ -524,8 +527,9 @@ describe('a call that ran', () => {
     });
     expect(c.auditadas[0]).toMatchObject({ ok: false, errorMessage: 'Tool execution timed out after 30ms.' });
     expect(c.auditadas[0].durationMs).toBeGreaterThanOrEqual(29);
-    // The broker never fires the signal itself.
+    // The broker never fires the signal itself; it ends the call, which stops the call's scans.
     expect(recebidos[0].ctx.signal.aborted).toBe(false);
+    expect(recebidos[0].ctx.fimDaChamada?.aborted).toBe(true);
     terminar({ ok: true, preview: 'late', text: 'late' });
     await new Promise((r) => setTimeout(r, 10));
     expect(c.auditadas).toHaveLength(1);

@@ -30,6 +30,17 @@ describe('lerDiretorioZip', () => {
     expect(segunda.deslocamento).toBe(30 + 'content.xml'.length + primeira.comprimido);
   });
 
+  it.each<[string, ParteDoZip[]]>([
+    ['two entries on one local header', [{ nome: 'a.xml', dados: 'abc' }, { nome: 'b.xml', dados: 'abc', deslocamentoDeclarado: 0 }]],
+    ['a part whose data runs into the next header', [{ nome: 'a.xml', dados: 'abc', comprimidoDeclarado: 15 }, { nome: 'b.xml', dados: 'def' }]],
+    [
+      'many entries on one stretch of data',
+      Array.from({ length: 400 }, (_, i) => ({ nome: `word/header${i}.xml`, dados: 'x', ...(i > 0 ? { deslocamentoDeclarado: 0 } : {}) })),
+    ],
+  ])('%s make a broken package, so no byte is inflated twice', (_caso, partes) => {
+    expect(falhaDoPacote(() => lerDiretorioZip(escreverZip(partes)))).toEqual({ motivo: 'arquivo_corrompido', detalhe: 'overlapping parts' });
+  });
+
   it('finds the end record behind the longest comment, and not one byte further', () => {
     const comentario = new Uint8Array(0xffff).fill(0x41);
     const comComentario = escreverZip([{ nome: 'a.xml', dados: 'a' }], { comentario });

@@ -101,7 +101,32 @@ export function lerDiretorioZip(bytes: Uint8Array): EntradaDoPacote[] {
     });
     p += TAMANHO_DO_CABECALHO + tamanhoDoNome + dados.getUint16(p + 30, true) + dados.getUint16(p + 32, true);
   }
+  conferirSobreposicao(entradas, dados);
   return entradas;
+}
+
+/**
+ * Each byte of the package belongs to at most one entry, so no part is ever inflated twice:
+ * entries whose local headers or data overlap make it a broken package. Disjoint stretches of
+ * the file also keep the compressed sizes within the package's own. An entry whose header or
+ * data does not fit in the file is refused with its own reason if it is read, and claims
+ * nothing here.
+ */
+function conferirSobreposicao(entradas: readonly EntradaDoPacote[], dados: DataView): void {
+  const faixas: number[] = [];
+  for (const e of entradas) {
+    const local = e.deslocamento;
+    if (local + TAMANHO_DO_CABECALHO_LOCAL > dados.byteLength || dados.getUint32(local, true) !== CABECALHO_LOCAL) continue;
+    const fim = local + TAMANHO_DO_CABECALHO_LOCAL + dados.getUint16(local + 26, true) + dados.getUint16(local + 28, true) + e.comprimido;
+    if (fim > dados.byteLength) continue;
+    faixas.push(local, fim);
+  }
+  const ordem = Array.from({ length: faixas.length / 2 }, (_, i) => i).sort((a, b) => faixas[2 * a] - faixas[2 * b]);
+  let fimAnterior = -1;
+  for (const i of ordem) {
+    if (faixas[2 * i] < fimAnterior) throw corrompido('overlapping parts');
+    fimAnterior = faixas[2 * i + 1];
+  }
 }
 
 /** The inflater's own refusal once its output would pass the ceiling it was given. */

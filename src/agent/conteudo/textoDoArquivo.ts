@@ -3,7 +3,9 @@
 // everything else named with a closed reason and never opened. Nothing here throws; every
 // read is bounded before it starts by the size the caller's own look gave.
 
-import { abrirArquivoComum } from '../tools/read-file';
+import { isAscii } from 'node:buffer';
+import { readSync } from 'node:fs';
+import { ABERTURA_DO_SISTEMA, abrirArquivoComumSync, type ChamadasDeAbertura } from '../arquivo-comum';
 import { LIMITES_DA_LEITURA, extensaoDoArquivo, type MotivoDoNaoLido } from './leitura';
 import { textoDoPacoteOffice } from './pacote-office';
 import { FalhaDoPacote } from './pacote-zip';
@@ -116,27 +118,40 @@ export function decodificarTexto(bytes: Uint8Array): string | null {
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return decodificarUtf16(bytes.subarray(2), 'be');
   const inicio = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   if (bytes.subarray(0, BYTES_DO_TESTE_DE_NUL).includes(0)) return null;
+  // plain ASCII is its own UTF-8, one byte per character
+  if (isAscii(bytes)) return decodificarIso88591(bytes);
   const utf8 = decodificarUtf8Estrito(bytes.subarray(inicio, inicioDoFimIncompleto(bytes, inicio)));
   return utf8 ?? decodificarWindows1252(bytes.subarray(inicio));
 }
 
 // ---- Reading ----
+// With blocking calls: a scan worker reads one file at a time in a thread of its own.
+
+/** The blocking file calls of a reading; a test may hand in others. */
+export interface ChamadasDeLeitura extends ChamadasDeAbertura {
+  readSync: (fd: number, buffer: Uint8Array, offset: number, length: number, position: number) => number;
+}
+
+export const LEITURA_DO_SISTEMA: ChamadasDeLeitura = { ...ABERTURA_DO_SISTEMA, readSync };
 
 /** At most `limite` bytes from the start of a regular file; the handle is closed on every path. */
-async function lerComeco(caminho: string, limite: number): Promise<Uint8Array> {
-  const { arquivo } = await abrirArquivoComum(caminho);
+function lerComeco(caminho: string, limite: number, chamadas: ChamadasDeLeitura): Uint8Array {
+  const { fd } = abrirArquivoComumSync(caminho, chamadas);
   try {
-    const guardado = Buffer.alloc(limite);
+    const guardado = Buffer.allocUnsafe(limite);
     let lidos = 0;
     while (lidos < limite) {
-      const { bytesRead } = await arquivo.read(guardado, lidos, limite - lidos, lidos);
-      if (bytesRead === 0) break;
-      lidos += bytesRead;
+      const n = chamadas.readSync(fd, guardado, lidos, limite - lidos, lidos);
+      if (n === 0) break;
+      lidos += n;
     }
     return guardado.subarray(0, lidos);
   } finally {
-    // Only read from, so a failed close loses nothing.
-    await arquivo.close().catch(() => undefined);
+    try {
+      chamadas.closeSync(fd);
+    } catch {
+      // only read from, so a failed close loses nothing
+    }
   }
 }
 
@@ -157,19 +172,24 @@ function textoDoPacote(bytes: Uint8Array, caminho: string): TextoLido {
 
 /**
  * The text of one regular file, whose path the caller has confined, checked against the
- * protected paths and looked at (`tamanho` is the size that look gave). Never rejects.
+ * protected paths and looked at (`tamanho` is the size that look gave). Never throws.
  */
-export async function lerTextoDoArquivo(caminho: string, tamanho: number): Promise<TextoLido> {
+export function lerTextoDoArquivoSync(caminho: string, tamanho: number, chamadas: ChamadasDeLeitura = LEITURA_DO_SISTEMA): TextoLido {
   // What fails here is the open, a read or a path that is no text: the decoding and the
   // package reader never throw.
   try {
-    return await lerPelaClasse(caminho, tamanho);
+    return lerPelaClasse(caminho, tamanho, chamadas);
   } catch (erro) {
     return falhouAoLer(erro);
   }
 }
 
-async function lerPelaClasse(caminho: string, tamanho: number): Promise<TextoLido> {
+/** `lerTextoDoArquivoSync` as a promise that never rejects. */
+export async function lerTextoDoArquivo(caminho: string, tamanho: number): Promise<TextoLido> {
+  return lerTextoDoArquivoSync(caminho, tamanho);
+}
+
+function lerPelaClasse(caminho: string, tamanho: number, chamadas: ChamadasDeLeitura): TextoLido {
   const classe = classeDoArquivo(caminho);
   if (classe === 'pdf') return { ok: false, motivo: 'pdf_no_chat' };
   if (classe === 'nao_lido') return { ok: false, motivo: 'formato_nao_lido' };
@@ -178,9 +198,9 @@ async function lerPelaClasse(caminho: string, tamanho: number): Promise<TextoLid
   const medida = Number.isFinite(tamanho) && tamanho > 0 ? Math.floor(tamanho) : 0;
   if (classe === 'office') {
     if (medida > LIMITES_DA_LEITURA.bytesDoPacote) return { ok: false, motivo: 'grande_demais' };
-    return textoDoPacote(await lerComeco(caminho, medida), caminho);
+    return textoDoPacote(lerComeco(caminho, medida, chamadas), caminho);
   }
-  const texto = decodificarTexto(await lerComeco(caminho, Math.min(medida, LIMITES_DA_LEITURA.bytesDeTexto)));
+  const texto = decodificarTexto(lerComeco(caminho, Math.min(medida, LIMITES_DA_LEITURA.bytesDeTexto), chamadas));
   if (texto === null) return { ok: false, motivo: 'sem_texto' };
   return { ok: true, texto, formato: 'texto', parcial: medida > LIMITES_DA_LEITURA.bytesDeTexto };
 }

@@ -72,6 +72,11 @@ export interface ToolContext {
   sessionId: string;
   sandboxRoot: string | null;
   signal: AbortSignal;
+  /**
+   * Fires when the call is over for the broker: answered, past its time limit or cancelled.
+   * The work still running for it (a scan worker) is then stopped.
+   */
+  fimDaChamada?: AbortSignal;
   liberarPasta?: (root: string) => void;
   liberarPastaSempre?: (root: string) => void;
   paraQue?: string;
@@ -128,9 +133,14 @@ export interface LocalTool {
 export const MAX_PREVIEW_BYTES = 4000;
 export const MAX_RESULT_BYTES = 50_000;
 
+/** A text of `total` code units cut at `limite`, from its beginning `inicio` (at least `limite` long when cut). */
+export function cortarPeloTotal(inicio: string, total: number, limite: number): string {
+  if (total <= limite) return inicio;
+  return `${inicio.slice(0, limite)}\n... [truncated ${total - limite} chars]`;
+}
+
 function cortar(texto: string, limite: number): string {
-  if (texto.length <= limite) return texto;
-  return `${texto.slice(0, limite)}\n... [truncated ${texto.length - limite} chars]`;
+  return cortarPeloTotal(texto, texto.length, limite);
 }
 
 export function capPreview(texto: string): string {

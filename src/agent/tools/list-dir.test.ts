@@ -3,7 +3,8 @@ import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DIR, FIFO, link, sparse, tempTree, toolContext, writeRawName } from '../../../test/fixtures';
 import { setToolLocale } from './contract';
-import { formatBytes, listDirTool } from './list-dir';
+import { CHAMADAS_DA_LISTAGEM, type ChamadasDaListagem } from '../varredura/listagem';
+import { formatBytes, listarPasta, listDirTool } from './list-dir';
 
 const MARCA = '[protected: the app does not read or change it]';
 const LINHA_DE_1 =
@@ -137,12 +138,14 @@ describe('list_dir texts', () => {
 
   it('a file whose size cannot be read is listed by name alone', async () => {
     const t = await tempTree({ 'a.txt': 'a', 'b.txt': 'bb' });
-    const lstat = fs.lstat;
-    vi.spyOn(fs, 'lstat').mockImplementation(async (caminho, ...resto) => {
-      if (String(caminho).endsWith('a.txt')) throw Object.assign(new Error('EIO: i/o error, lstat'), { code: 'EIO' });
-      return lstat(caminho, ...(resto as []));
-    });
-    const r = await listar('.', t.root);
+    const chamadas: ChamadasDaListagem = {
+      ...CHAMADAS_DA_LISTAGEM,
+      lstatSync: (caminho) => {
+        if (String(caminho).endsWith('a.txt')) throw Object.assign(new Error('EIO: i/o error, lstat'), { code: 'EIO' });
+        return CHAMADAS_DA_LISTAGEM.lstatSync(caminho);
+      },
+    };
+    const r = await listarPasta({ path: '.' }, toolContext(t.root), chamadas);
     expect(r.text).toBe(`${t.root}\n2 entries\n  a.txt\n  b.txt (2B)`);
   });
 

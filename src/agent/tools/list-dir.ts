@@ -1,15 +1,27 @@
 // `list_dir`: the entries of one folder inside the allowed folder, folders first, files sized;
 // protected entries named with their mark and never sized.
 
-import { promises as fs } from 'node:fs';
-import { join, sep } from 'node:path';
-import { semCaracteresInvisiveis } from '../../shared/text';
 import { registrarListagem, relativoNaPasta, type EntradaDaListagem } from '../cobertura-da-pasta';
 import { checkFilesystemRead } from '../denylist';
 import { resolveWithinSandbox } from '../sandbox';
 import {
+  continuarTexto,
+  formatBytes,
+  listarPasta as listarNaPasta,
+  PROTEGIDA,
+  TIPOS_DA_ENTRADA,
+  type ChamadasDaListagem,
+  type EntradaListada,
+  type ListagemFeita,
+  type PedidoDaListagem,
+  type TipoDaEntrada,
+} from '../varredura/listagem';
+import { rodarNoTrabalhador } from '../varredura/trabalhadores';
+import {
+  MAX_PREVIEW_BYTES,
+  MAX_RESULT_BYTES,
   capPreview,
-  capResult,
+  cortarPeloTotal,
   falhaDeEntradaInvalida,
   falhaSemPasta,
   type EntradaDaAcao,
@@ -18,16 +30,9 @@ import {
   type ToolResult,
 } from './contract';
 import { falhaDoErro } from './passo';
-import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './protegidos';
+import { falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './protegidos';
 
-export type TipoDaEntrada = 'dir' | 'file' | 'symlink' | 'other';
-
-export interface EntradaListada {
-  name: string;
-  kind: TipoDaEntrada;
-  sizeBytes?: number;
-  protegido: boolean;
-}
+export type { EntradaListada, TipoDaEntrada };
 
 /** "<label>: <path>", and the folder when one is given; the path as the input gave it. */
 export function previaDoCaminho(rotulo: string, input: EntradaDaAcao, root: string | null): string {
@@ -35,79 +40,7 @@ export function previaDoCaminho(rotulo: string, input: EntradaDaAcao, root: stri
   return capPreview(`${rotulo}: ${caminho}${typeof root === 'string' && root !== '' ? ` (sandbox: ${root})` : ''}`);
 }
 
-const UNIDADES: ReadonlyArray<readonly [number, string]> = [
-  [1024 ** 3, 'GB'],
-  [1024 ** 2, 'MB'],
-  [1024, 'KB'],
-];
-
-/** One decimal, half up: the quotient by a power of two is exact, so `toFixed` rounds it right. */
-export function formatBytes(bytes: number): string {
-  for (const [unidade, nome] of UNIDADES) {
-    if (bytes >= unidade) return `${(bytes / unidade).toFixed(1)}${nome}`;
-  }
-  return `${bytes}B`;
-}
-
-function tipoDo(dirent: { isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean }): TipoDaEntrada {
-  if (dirent.isDirectory()) return 'dir';
-  if (dirent.isFile()) return 'file';
-  if (dirent.isSymbolicLink()) return 'symlink';
-  return 'other';
-}
-
-async function tamanhoDe(caminho: Buffer): Promise<number | undefined> {
-  try {
-    return (await fs.lstat(caminho)).size;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Every entry, links not followed. Names are read as bytes so that a name that is not UTF-8
- * is still sized through its real path; it is shown decoded.
- */
-async function lerEntradas(pasta: string): Promise<EntradaListada[]> {
-  const dirents = await fs.readdir(pasta, { withFileTypes: true, encoding: 'buffer' });
-  const prefixo = Buffer.from(pasta.endsWith(sep) ? pasta : pasta + sep);
-  return Promise.all(
-    dirents.map(async (dirent) => {
-      const name = dirent.name.toString('utf8');
-      const kind = tipoDo(dirent);
-      const protegido = ehProtegido(join(pasta, name));
-      const entrada: EntradaListada = { name, kind, protegido };
-      if (kind === 'file' && !protegido) {
-        const tamanho = await tamanhoDe(Buffer.concat([prefixo, dirent.name]));
-        if (tamanho !== undefined) entrada.sizeBytes = tamanho;
-      }
-      return entrada;
-    }),
-  );
-}
-
-const ORDEM_DO_TIPO: Readonly<Record<TipoDaEntrada, number>> = { dir: 0, file: 1, symlink: 2, other: 3 };
-
-/** Folders first; then by name in the system's locale; kind and code units settle ties. */
-function ordenar(entradas: EntradaListada[]): EntradaListada[] {
-  const colacao = new Intl.Collator();
-  return entradas.sort(
-    (a, b) =>
-      Number(a.kind !== 'dir') - Number(b.kind !== 'dir') ||
-      colacao.compare(a.name, b.name) ||
-      ORDEM_DO_TIPO[a.kind] - ORDEM_DO_TIPO[b.kind] ||
-      (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
-  );
-}
-
-function linhaDa(entrada: EntradaListada): string {
-  // The model sees no invisible or direction-changing characters in a name.
-  const nome = semCaracteresInvisiveis(entrada.name);
-  if (entrada.protegido) return `  ${nome}${entrada.kind === 'dir' ? '/' : ''} ${marcaDoProtegido()}`;
-  if (entrada.kind === 'dir') return `  ${nome}/`;
-  if (entrada.kind === 'symlink') return `  ${nome} -> (symlink)`;
-  return entrada.sizeBytes === undefined ? `  ${nome}` : `  ${nome} (${formatBytes(entrada.sizeBytes)})`;
-}
+export { formatBytes };
 
 const TIPO_NA_COBERTURA: Readonly<Record<TipoDaEntrada, EntradaDaListagem['tipo']>> = {
   dir: 'pasta',
@@ -116,7 +49,27 @@ const TIPO_NA_COBERTURA: Readonly<Record<TipoDaEntrada, EntradaDaListagem['tipo'
   other: 'outro',
 };
 
-async function listarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
+/** The listing from a scan worker, or in this thread with the file calls a test gives. */
+async function listagemDa(pasta: string, ctx: ToolContext, chamadas?: ChamadasDaListagem): Promise<ListagemFeita> {
+  const pedido: PedidoDaListagem = { pasta, marca: marcaDoProtegido(), teto: MAX_RESULT_BYTES };
+  if (chamadas !== undefined) return listarNaPasta(pedido, chamadas);
+  return rodarNoTrabalhador<ListagemFeita>('listagem', pedido, { fim: ctx.fimDaChamada ?? ctx.signal });
+}
+
+/** The entries as the coverage record takes them, from the listing's compact form. */
+function entradasDaCobertura(listagem: ListagemFeita): EntradaDaListagem[] {
+  if (listagem.n === 0) return [];
+  return listagem.nomes.split('\u0000').map((nome, i) => {
+    const tipo = listagem.tipos[i];
+    return {
+      nome,
+      tipo: TIPO_NA_COBERTURA[TIPOS_DA_ENTRADA[tipo % PROTEGIDA]],
+      ...(tipo >= PROTEGIDA ? { protegido: true as const } : {}),
+    };
+  });
+}
+
+export async function listarPasta(input: EntradaDaAcao, ctx: ToolContext, chamadas?: ChamadasDaListagem): Promise<ToolResult> {
   if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') return falhaSemPasta();
   if (typeof input.path !== 'string') return falhaDeEntradaInvalida('path');
   try {
@@ -124,29 +77,17 @@ async function listarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<Tool
     const recusa = checkFilesystemRead(pasta);
     if (recusa !== null) return falhaRecusada(recusa);
 
-    const entradas = ordenar(await lerEntradas(pasta));
-    const protegidos = entradas.filter((e) => e.protegido).length;
-    const linhas = entradas.length === 0 ? '  (empty)' : entradas.map(linhaDa).join('\n');
-    const texto = `${pasta}\n${entradas.length} ${entradas.length === 1 ? 'entry' : 'entries'}\n${linhas}${linhaDosProtegidos(protegidos)}`;
+    const listagem = await listagemDa(pasta, ctx, chamadas);
+    const { protegidos } = listagem;
+    const texto = continuarTexto(listagem.texto, MAX_RESULT_BYTES, linhaDosProtegidos(protegidos));
 
     const rel = await relativoNaPasta(pasta, ctx.sandboxRoot);
-    const cobertura =
-      rel === null
-        ? undefined
-        : registrarListagem(
-            ctx,
-            rel,
-            entradas.map((e) => ({
-              nome: e.name,
-              tipo: TIPO_NA_COBERTURA[e.kind],
-              ...(e.protegido ? { protegido: true as const } : {}),
-            })),
-          );
+    const cobertura = rel === null ? undefined : registrarListagem(ctx, rel, entradasDaCobertura(listagem));
     return {
       ok: true,
-      preview: capPreview(texto),
-      text: capResult(texto),
-      medida: { n: entradas.length, ...(protegidos > 0 ? { protegidos } : {}) },
+      preview: cortarPeloTotal(texto.inicio, texto.total, MAX_PREVIEW_BYTES),
+      text: cortarPeloTotal(texto.inicio, texto.total, MAX_RESULT_BYTES),
+      medida: { n: listagem.n, ...(protegidos > 0 ? { protegidos } : {}) },
       ...(cobertura ? { coberturaDaPasta: cobertura } : {}),
     };
   } catch (erro) {
@@ -173,5 +114,5 @@ export const listDirTool: LocalTool = {
   sensitivity: 'safe',
   requiresFolder: true,
   buildPreview: (input, root) => previaDoCaminho('List directory', input, root),
-  execute: listarPasta,
+  execute: (input, ctx) => listarPasta(input, ctx),
 };

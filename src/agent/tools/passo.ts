@@ -218,8 +218,9 @@ export function camposDoPasso(campos: CamposDoPasso): DadosDoPasso {
 
 /**
  * Waits for an action that is already running, at most `limiteMs`, and no longer than its
- * cancel signal allows. It never stops the action's own work; what the action does after
- * this settles is ignored. A signal that has already fired rejects at once.
+ * cancel signal allows. What the action does after this settles is ignored; the broker then
+ * fires the call's end (`fimDaChamada` of the context), which stops the work that a scan
+ * worker still runs for it. A signal that has already fired rejects at once.
  */
 export function executarComTempo(
   acao: Promise<ToolResult>,

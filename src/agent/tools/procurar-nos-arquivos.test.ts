@@ -1,3 +1,5 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste } from '../../../test/broker';
 import { DIR, link, sparse, tempTree, toolContext } from '../../../test/fixtures';
@@ -316,6 +318,39 @@ describe('procurar_nos_arquivos over a real folder', () => {
     const t = await tempTree({ 'docs/a.txt': 'achar', 'docs/link': link(fora.root, 'dir'), 'docs/f.txt': link(fora.path('segredo.txt')) });
     const r = await buscar({ termos: ['achar'], cwd: 'docs', padrao: '**/*.txt' }, t.root);
     expect(r.text).toBe('Searched inside 1 file(s) in docs for: "achar". Found in 1.\n• a.txt — 1 of 1 term(s), 1 hit(s)\n    achar');
+  });
+});
+
+describe('a search shared among workers', () => {
+  /** 900 files: the term in some, unread and textless ones among them, in several folders. */
+  async function pastaGrande() {
+    const t = await tempTree({ '.env': 'achar' });
+    for (let i = 0; i < 900; i += 1) {
+      const pasta = t.path(`p${i % 7}`);
+      await fs.mkdir(pasta, { recursive: true });
+      const nome = i % 97 === 0 ? `r${i}.pdf` : i % 89 === 0 ? `f${i}.png` : `n${i}.txt`;
+      await fs.writeFile(join(pasta, nome), i % 13 === 0 ? `linha ${i} com ACHAR e Ação` : `linha ${i} sem nada`);
+    }
+    return t;
+  }
+
+  it('answers as one worker going file by file would', async () => {
+    const t = await pastaGrande();
+    const partilhada = await buscar({ termos: ['achar', 'acao'] }, t.root);
+    // a clock of the test's own runs the search file by file in this thread
+    const umaAUma = await buscar({ termos: ['achar', 'acao'] }, t.root, { agora: Date.now });
+    expect(partilhada).toEqual(umaAUma);
+    expect(partilhada.medida).toEqual({ n: 69, lidos: 880 });
+  });
+
+  it('leaves every file of every stretch once the time is spent', async () => {
+    const t = await pastaGrande();
+    const r = await buscar({ termos: ['achar'] }, t.root, { tempoMs: -1 });
+    expect(r.text.split('\n')).toEqual([
+      'Searched inside 0 file(s) in . for: "achar". Found in 0.',
+      '900 file(s) were not searched because the search time ran out: search a subfolder (cwd) or a narrower padrao.',
+      'Not found in the files that were read; the files not read may have it.',
+    ]);
   });
 });
 

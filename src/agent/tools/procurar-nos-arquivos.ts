@@ -5,11 +5,25 @@
 
 import { promises as fs } from 'node:fs';
 import { semCaracteresInvisiveis } from '../../shared/text';
-import { classeDoArquivo, lerTextoDoArquivo, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
+import { LIMITES_DA_BUSCA, normalizarTermo } from '../conteudo/busca-no-texto';
 import { checkFilesystemRead } from '../denylist';
-import { globNaPasta, type InterrupcaoDoGlob } from '../globNaPasta';
+import { avisarDosDeFora, globNaPasta, recusaDoPadrao, sistemaDoGlob, type InterrupcaoDoGlob } from '../globNaPasta';
 import { getPlatform } from '../platform/adapters';
 import { resolveWithinSandbox } from '../sandbox';
+import {
+  ARQUIVOS_POR_PARTE,
+  buscaVazia,
+  examinarCaminhos,
+  IGNORAR,
+  juntarPartes,
+  type PedidoDoExame,
+  type ArquivoAchado,
+  type Busca,
+  type MotivoDaBusca,
+  type PedidoDaBusca,
+  type RespostaDaBusca,
+} from '../varredura/busca';
+import { rodarNoTrabalhador, TRABALHADORES, TrabalhoEncerrado } from '../varredura/trabalhadores';
 import {
   capPreview,
   capResult,
@@ -21,34 +35,11 @@ import {
   type ToolResult,
 } from './contract';
 import { falhaDoErro, type MotivoDaFalhaDaAcao } from './passo';
-import { ehProtegido, falhaRecusada } from './protegidos';
+import { falhaRecusada } from './protegidos';
 
-export const LIMITES_DA_BUSCA = Object.freeze({
-  termos: 8,
-  caracteresPorTermo: 100,
-  arquivosExaminados: 3000,
-  tempoMs: 25_000,
-  resultados: 30,
-  trechosPorArquivo: 3,
-  caracteresEmVolta: 80,
-  naoLidosListados: 40,
-});
-
-/** A file's count of occurrences stops growing past this. */
-const MAX_OCORRENCIAS = 10_000;
-/** Every this many positions of the list, after a file read, the event loop gets a turn. */
-const CEDER_A_CADA = 25;
-
-export const IGNORAR: readonly string[] = Object.freeze([
-  '**/node_modules/**',
-  '**/.git/**',
-  '**/__pycache__/**',
-  '**/.venv/**',
-  '**/dist/**',
-  '**/build/**',
-]);
-
-export type MotivoDaBusca = Exclude<MotivoDoNaoLido, 'sem_texto'> | 'protegido' | 'atalho';
+export { LIMITES_DA_BUSCA, IGNORAR };
+export { normalizarChar, normalizarComMapa, normalizarTermo, procurarNoTexto, trecho, type AchadoNoTexto } from '../conteudo/busca-no-texto';
+export type { ArquivoAchado, ArquivoNaoLido, Busca, MotivoDaBusca } from '../varredura/busca';
 
 export const MOTIVOS: Readonly<Record<MotivoDaBusca, { pt: string; en: string }>> = Object.freeze({
   pdf_no_chat: {
@@ -70,115 +61,7 @@ export const MOTIVOS: Readonly<Record<MotivoDaBusca, { pt: string; en: string }>
   atalho: { pt: 'é um atalho: não segui', en: 'is a link: not followed' },
 });
 
-// ---- folding and matching -------------------------------------------------------------------
-
-/** One character folded: ASCII letters lowered, anything else decomposed, stripped of accents, lowered. */
-export function normalizarChar(c: string): string {
-  if (c.charCodeAt(0) < 128) return c.length === 1 ? c.toLowerCase() : c;
-  return c
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase();
-}
-
-export function normalizarTermo(t: string): string {
-  let dobrado = '';
-  for (const c of t.replace(/\s+/g, ' ').trim()) dobrado += normalizarChar(c);
-  return dobrado;
-}
-
-const ehBrancoDoTexto = (u: number): boolean =>
-  u === 32 || u === 9 || u === 10 || u === 13 || u === 160 || u === 12 || u === 11;
-
-/** The folded text, and for each of its code units the index in `texto` of what produced it. */
-export function normalizarComMapa(texto: string): { dobrado: string; mapa: number[] } {
-  const partes: string[] = [];
-  const mapa: number[] = [];
-  let noBranco = false;
-  for (let i = 0; i < texto.length; ) {
-    const u = texto.charCodeAt(i);
-    if (ehBrancoDoTexto(u)) {
-      if (!noBranco) {
-        partes.push(' ');
-        mapa.push(i);
-      }
-      noBranco = true;
-      i += 1;
-      continue;
-    }
-    noBranco = false;
-    const largura = u >= 0xd800 && u <= 0xdbff && i + 1 < texto.length ? 2 : 1;
-    const dobrado = normalizarChar(texto.slice(i, i + largura));
-    partes.push(dobrado);
-    for (let k = 0; k < dobrado.length; k += 1) mapa.push(i);
-    i += largura;
-  }
-  return { dobrado: partes.join(''), mapa };
-}
-
-// Dropped from an excerpt: controls other than tab and line feed, and the invisible or
-// direction-changing marks.
-const INVISIVEIS_DO_TRECHO = /[\u0000-\u0008\u000b-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** The text around `inicio`..`fim`, cleaned to one line, with "…" where it was cut. */
-export function trecho(texto: string, inicio: number, fim: number): string {
-  const de = Math.max(0, inicio - LIMITES_DA_BUSCA.caracteresEmVolta);
-  const ate = Math.min(texto.length, fim + LIMITES_DA_BUSCA.caracteresEmVolta);
-  const limpo = texto.slice(de, ate).replace(INVISIVEIS_DO_TRECHO, '').replace(/\s+/g, ' ').trim();
-  return `${de > 0 ? '…' : ''}${limpo}${ate < texto.length ? '…' : ''}`;
-}
-
-export interface AchadoNoTexto {
-  termosAchados: number;
-  ocorrencias: number;
-  trechos: string[];
-}
-
-/** The folded `termos` in one text: how many are there, how often, and excerpts; null when none is. */
-export function procurarNoTexto(texto: string, termos: readonly string[]): AchadoNoTexto | null {
-  const { dobrado, mapa } = normalizarComMapa(texto);
-  let termosAchados = 0;
-  let ocorrencias = 0;
-  const trechos: string[] = [];
-  for (const termo of termos) {
-    if (termo === '') continue;
-    let pos = dobrado.indexOf(termo);
-    if (pos < 0) continue;
-    termosAchados += 1;
-    if (trechos.length < LIMITES_DA_BUSCA.trechosPorArquivo) {
-      trechos.push(trecho(texto, mapa[pos], mapa[pos + termo.length - 1] + 1));
-    }
-    while (pos >= 0) {
-      ocorrencias += 1;
-      if (ocorrencias > MAX_OCORRENCIAS) break;
-      pos = dobrado.indexOf(termo, pos + termo.length);
-    }
-  }
-  return termosAchados === 0 ? null : { termosAchados, ocorrencias, trechos };
-}
-
 // ---- the search -----------------------------------------------------------------------------
-
-export interface ArquivoAchado extends AchadoNoTexto {
-  rel: string;
-  parcial: boolean;
-}
-
-export interface ArquivoNaoLido {
-  rel: string;
-  motivo: MotivoDaBusca;
-}
-
-export interface Busca {
-  examinados: number;
-  achados: ArquivoAchado[];
-  naoLidos: ArquivoNaoLido[];
-  semTexto: number;
-  deixados: number;
-  deixadosPor: 'limite' | 'tempo' | null;
-  foraDaPasta: number;
-  interrompido?: InterrupcaoDoGlob;
-}
 
 /** What a test may set in place of the production limits and clock. */
 export interface OpcoesDaBusca {
@@ -190,8 +73,6 @@ export interface OpcoesDaBusca {
 function falha(mensagem: string, extra: { blocked?: true; motivo?: MotivoDaFalhaDaAcao } = {}): ToolResult {
   return { ok: false, preview: capPreview(mensagem), text: '', errorMessage: mensagem, ...extra };
 }
-
-const ceder = () => new Promise<void>((pronto) => setImmediate(pronto));
 
 /** The found files, most terms first, then most occurrences, then by path. */
 function ordenar(achados: ArquivoAchado[]): ArquivoAchado[] {
@@ -309,6 +190,75 @@ function lerTermos(input: EntradaDaAcao): { limpos: string[]; dobrados: string[]
   return { limpos, dobrados };
 }
 
+/** The whole search in a scan worker; the call's end stops it, a cancel stops it between files. */
+/** One search's pattern, folder, folded terms, call and test limits. */
+interface Procura {
+  padrao: string;
+  pasta: string;
+  termos: string[];
+  ctx: ToolContext;
+  opcoes: OpcoesDaBusca;
+}
+
+/** What a search came to, once every stretch of it is in. */
+type BuscaFeita = Exclude<RespostaDaBusca, { tipo: 'caminhos' }>;
+
+async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procura): Promise<BuscaFeita> {
+  const pedido: PedidoDaBusca = {
+    padrao,
+    pastaReal: pasta,
+    termos,
+    ...(opcoes.tempoMs !== undefined ? { tempoMs: opcoes.tempoMs } : {}),
+    ...(opcoes.arquivosExaminados !== undefined ? { arquivosExaminados: opcoes.arquivosExaminados } : {}),
+    comecouEm: Date.now(),
+    sistema: sistemaDoGlob(getPlatform()),
+    partes: TRABALHADORES,
+  };
+  const ate = { fim: ctx.fimDaChamada ?? ctx.signal, cancelar: ctx.signal };
+  try {
+    const r = await rodarNoTrabalhador<RespostaDaBusca>('busca', pedido, ate);
+    if (r.tipo === 'feita' || r.tipo === 'caminhos') avisarDosDeFora(r.busca.foraDaPasta);
+    if (r.tipo !== 'caminhos') return r;
+    // few enough files for the cap never to be met: shared among the workers in stretches
+    const tamanho = Math.ceil(r.caminhos.length / Math.min(TRABALHADORES, Math.floor(r.caminhos.length / ARQUIVOS_POR_PARTE)));
+    const partes = await Promise.all(
+      Array.from({ length: Math.ceil(r.caminhos.length / tamanho) }, (_, k) => {
+        const exame: PedidoDoExame = {
+          caminhos: r.caminhos.slice(k * tamanho, (k + 1) * tamanho),
+          pastaReal: pasta,
+          termos,
+          tempoMs: opcoes.tempoMs ?? LIMITES_DA_BUSCA.tempoMs,
+          comecouEm: pedido.comecouEm,
+        };
+        return rodarNoTrabalhador<{ concluida: boolean; lidos: number; busca: Busca }>('exame', exame, ate);
+      }),
+    );
+    if (partes.some((parte) => !parte.concluida)) return { tipo: 'cancelada' };
+    return { tipo: 'feita', busca: juntarPartes(r.busca, partes), lidos: partes.reduce((soma, parte) => soma + parte.lidos, 0) };
+  } catch (erro) {
+    if (erro instanceof TrabalhoEncerrado && ctx.signal.aborted) return { tipo: 'cancelada' };
+    throw erro;
+  }
+}
+
+/** The same search in this thread, on a clock a test gives: the walk still runs in a worker. */
+async function buscarAqui({ padrao, pasta, termos, ctx, opcoes }: Procura): Promise<BuscaFeita> {
+  const agora = opcoes.agora ?? Date.now;
+  const comecou = agora();
+  const achado = await globNaPasta(padrao, pasta, { onlyFiles: true, ignore: IGNORAR, fim: ctx.fimDaChamada ?? ctx.signal });
+  if (!achado.ok) return ctx.signal.aborted ? { tipo: 'cancelada' } : { tipo: 'falhaDoGlob', mensagem: achado.mensagem };
+  const busca = buscaVazia(achado.foraDaPasta, achado.interrompido);
+  const limites = {
+    tempoMs: opcoes.tempoMs ?? LIMITES_DA_BUSCA.tempoMs,
+    arquivosExaminados: opcoes.arquivosExaminados ?? LIMITES_DA_BUSCA.arquivosExaminados,
+    comecou,
+    agora,
+  };
+  const caminhos = [...achado.caminhos].sort();
+  const { concluida, lidos } = examinarCaminhos(caminhos, pasta, termos, limites, () => ctx.signal.aborted, busca);
+  return concluida ? { tipo: 'feita', busca, lidos } : { tipo: 'cancelada' };
+}
+
 /** The search with limits a test may lower; the action runs it with the production ones. */
 export async function procurarNosArquivos(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDaBusca = {}): Promise<ToolResult> {
   try {
@@ -326,70 +276,15 @@ export async function procurarNosArquivos(input: EntradaDaAcao, ctx: ToolContext
     const recusa = checkFilesystemRead(pasta);
     if (recusa !== null) return falhaRecusada(recusa);
 
-    const agora = opcoes.agora ?? Date.now;
-    const tempoMs = opcoes.tempoMs ?? LIMITES_DA_BUSCA.tempoMs;
-    const maxExaminados = opcoes.arquivosExaminados ?? LIMITES_DA_BUSCA.arquivosExaminados;
-    const comecou = agora();
-
     const padrao = typeof input.padrao === 'string' ? input.padrao : '**/*';
-    const achado = await globNaPasta(padrao, pasta, { onlyFiles: true, ignore: IGNORAR });
-    if (!achado.ok && achado.recusado) return falhaRecusada(achado.mensagem);
-    if (!achado.ok) return falha(`Search failed: ${achado.mensagem}`);
+    const recusaDoPadraoDado = recusaDoPadrao(padrao);
+    if (recusaDoPadraoDado !== null) return falhaRecusada(recusaDoPadraoDado.mensagem);
 
-    const p = getPlatform().caminhos();
-    const caminhos = [...achado.caminhos].sort();
-    const busca: Busca = {
-      examinados: 0,
-      achados: [],
-      naoLidos: [],
-      semTexto: 0,
-      deixados: 0,
-      deixadosPor: null,
-      foraDaPasta: achado.foraDaPasta,
-      ...(achado.interrompido ? { interrompido: achado.interrompido } : {}),
-    };
-    let lidos = 0;
-
-    for (let i = 0; i < caminhos.length; i += 1) {
-      if (ctx.signal.aborted) return falha('Aborted by user.', { motivo: 'cancelado' });
-      if (busca.examinados >= maxExaminados || agora() - comecou > tempoMs) {
-        busca.deixados = caminhos.length - i;
-        busca.deixadosPor = busca.examinados >= maxExaminados ? 'limite' : 'tempo';
-        break;
-      }
-      const caminho = caminhos[i];
-      const rel = p.relative(pasta, caminho) || p.basename(caminho);
-      if (ehProtegido(caminho)) {
-        busca.naoLidos.push({ rel, motivo: 'protegido' });
-        continue;
-      }
-      if (classeDoArquivo(caminho) === 'sem_texto') {
-        busca.semTexto += 1;
-        continue;
-      }
-      const info = await fs.lstat(caminho).catch(() => null);
-      if (info === null) {
-        busca.naoLidos.push({ rel, motivo: 'falhou' });
-        continue;
-      }
-      if (info.isSymbolicLink()) {
-        busca.naoLidos.push({ rel, motivo: 'atalho' });
-        continue;
-      }
-      if (!info.isFile()) continue;
-
-      busca.examinados += 1;
-      const lido = await lerTextoDoArquivo(caminho, info.size);
-      if (!lido.ok) {
-        if (lido.motivo === 'sem_texto') busca.semTexto += 1;
-        else busca.naoLidos.push({ rel, motivo: lido.motivo });
-        continue;
-      }
-      lidos += 1;
-      const noTexto = procurarNoTexto(lido.texto, termos.dobrados);
-      if (noTexto !== null) busca.achados.push({ rel, parcial: lido.parcial, ...noTexto });
-      if (i % CEDER_A_CADA === CEDER_A_CADA - 1) await ceder();
-    }
+    const procura: Procura = { padrao, pasta, termos: termos.dobrados, ctx, opcoes };
+    const feita = opcoes.agora !== undefined ? await buscarAqui(procura) : await buscarNoTrabalhador(procura);
+    if (feita.tipo === 'cancelada') return falha('Aborted by user.', { motivo: 'cancelado' });
+    if (feita.tipo === 'falhaDoGlob') return falha(`Search failed: ${feita.mensagem}`);
+    const { busca, lidos } = feita;
 
     ordenar(busca.achados);
     const mostrado = await nomeDaPasta(pasta, raiz);

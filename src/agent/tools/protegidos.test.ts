@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Win32Adapter } from '../platform/adapters';
+import { checkFilesystemRead } from '../denylist';
+import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
 import { setToolLocale } from './contract';
 import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './protegidos';
 
@@ -26,6 +27,21 @@ describe('ehProtegido', () => {
     expect(ehProtegido('C:\\Windows\\System32\\drivers\\etc\\hosts', windows)).toBe(true);
     expect(ehProtegido('C:\\Users\\ana\\site\\.aws\\credentials', windows)).toBe(true);
     expect(ehProtegido('C:\\Users\\ana\\site\\notes.txt', windows)).toBe(false);
+  });
+
+  it('answers as the read denylist does, path by path, on every system', () => {
+    const fatos = { ambiente: {}, pastaPessoal: () => '/home/ana' };
+    const caminhos = [
+      '/etc', '/etc/hosts', '/etcetera/x', '/usr/lib/a', '/System/Library/x', '/Applications/App', '/private/tmp',
+      '/home/ana/.ssh', '/home/ana/.SSH/id', '/home/ana/x/.aws/config', '/home/ana/.config/gcloud/a', '/home/ana/.netrc',
+      '/home/ana/a/.env', '/home/ana/a/.ENV.production', '/home/ana/a/.env.example', '/home/ana/a/x.env', '/home/ana/a/id_ed25519',
+      '/home/ana/.local/share/keyrings/k', '/home/ana/Library/Keychains/k', '/home/ana/.cargo/credentials.toml', '/home/ana/.bash_history',
+      'C:\\Windows\\x', 'c:\\program files (x86)\\a', 'C:\\Program Filesx\\a', 'C:\\Users\\ana\\.docker\\config.json',
+      '/home/ana/notas.txt', '/home/ana/.bashrc', '/home/ana/Google/Chrome/x', '',
+    ];
+    for (const adapter of [new LinuxAdapter(fatos), new DarwinAdapter(fatos), new Win32Adapter(fatos)]) {
+      for (const caminho of caminhos) expect([adapter.id, caminho, ehProtegido(caminho, adapter)]).toEqual([adapter.id, caminho, checkFilesystemRead(caminho, adapter) !== null]);
+    }
   });
 });
 

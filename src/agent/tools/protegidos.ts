@@ -1,13 +1,37 @@
 // Entries the read denylist refuses are never dropped from what the model sees: they are named
 // with a mark and counted, so the model never says such a file is missing or promises a change.
 
-import { checkFilesystemRead } from '../denylist';
+import { SECRET_PATH_PATTERNS } from '../denylist';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { capPreview, porIdioma, type ToolResult } from './contract';
 
+/**
+ * The read denylist's patterns as one expression per set of flags, so that a listing of many
+ * entries tests each path once: true exactly when `checkFilesystemRead` refuses the path.
+ */
+function compilarTeste(padroes: readonly RegExp[]): (caminho: string) => boolean {
+  const porFlags = new Map<string, string[]>();
+  for (const padrao of padroes) {
+    // a back-reference would count its groups anew once joined; none is in the denylist
+    if (/\\[1-9]/.test(padrao.source)) return (caminho) => padroes.some((p) => p.test(caminho));
+    const flags = padrao.flags.replace(/[gy]/g, '');
+    porFlags.set(flags, [...(porFlags.get(flags) ?? []), `(?:${padrao.source})`]);
+  }
+  const juntos = [...porFlags].map(([flags, fontes]) => new RegExp(fontes.join('|'), flags));
+  return (caminho) => juntos.some((teste) => teste.test(caminho));
+}
+
+const TESTES = new WeakMap<PlatformAdapter, (caminho: string) => boolean>();
+
 export function ehProtegido(absPath: string, adapter: PlatformAdapter = getPlatform()): boolean {
-  return checkFilesystemRead(absPath, adapter) !== null;
+  if (typeof absPath !== 'string' || absPath === '') return true;
+  let teste = TESTES.get(adapter);
+  if (teste === undefined) {
+    teste = compilarTeste([...adapter.forbiddenPathPatterns(), ...SECRET_PATH_PATTERNS]);
+    TESTES.set(adapter, teste);
+  }
+  return teste(absPath);
 }
 
 export function marcaDoProtegido(): string {

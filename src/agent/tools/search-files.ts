@@ -63,7 +63,7 @@ async function procurar(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolRes
     const recusa = checkFilesystemRead(pasta);
     if (recusa !== null) return falhaRecusada(recusa);
 
-    const achado = await globNaPasta(padrao, pasta, { onlyFiles: false });
+    const achado = await globNaPasta(padrao, pasta, { onlyFiles: false, fim: ctx.fimDaChamada ?? ctx.signal });
     if (!achado.ok && achado.recusado) return falhaRecusada(achado.mensagem);
     if (!achado.ok) {
       return { ok: false, preview: capPreview(`Failed: ${achado.mensagem}`), text: '', errorMessage: achado.mensagem };

@@ -1,10 +1,12 @@
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { promises as fs, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { brokerDeTeste } from '../../../../test/broker';
 import { setToolLocale } from '../contract';
 import { DIR, FIFO, link, tempTree, toolContext } from '../../../../test/fixtures';
-import { acharRepetidos, acharRepetidosTool, executarRepetidos, resultadoVazio, textoDosRepetidos, type ResultadoDosRepetidos } from './repetidos';
+import { CHAMADAS_DOS_REPETIDOS, type ChamadasDosRepetidos } from '../../varredura/repetidos';
+import { acharRepetidos, acharRepetidosTool, executarRepetidos, resultadoVazio, textoDosRepetidos } from './repetidos';
 
 const MIB = 1024 * 1024;
 
@@ -91,20 +93,17 @@ describe('acharRepetidos', () => {
 
   it('a file swapped for a link after the walk is not read through it, and counts as not read', async () => {
     const pasta = await tempTree({ 'a.txt': 'igual', 'b.txt': 'igual', 'c.txt': 'igual', 'segredo.txt': 'other' });
-    const original = fs.open;
-    (fs as { open: unknown }).open = async (...args: Parameters<typeof original>) => {
-      if (String(args[0]).endsWith('b.txt')) {
-        await fs.rm(pasta.path('b.txt'));
-        await fs.symlink(pasta.path('segredo.txt'), pasta.path('b.txt'));
-      }
-      return original(...args);
+    const chamadas: ChamadasDosRepetidos = {
+      ...CHAMADAS_DOS_REPETIDOS,
+      openSync: (caminho, ...resto) => {
+        if (String(caminho).endsWith('b.txt')) {
+          rmSync(pasta.path('b.txt'));
+          symlinkSync(pasta.path('segredo.txt'), pasta.path('b.txt'));
+        }
+        return CHAMADAS_DOS_REPETIDOS.openSync(caminho, ...resto);
+      },
     };
-    let r: ResultadoDosRepetidos;
-    try {
-      r = await acharRepetidos(pasta.root);
-    } finally {
-      (fs as { open: unknown }).open = original;
-    }
+    const r = await acharRepetidos(pasta.root, { chamadas });
     expect(r.naoLidos).toEqual([{ rel: 'b.txt', motivo: 'ELOOP' }]);
     expect(r.grupos.map((g) => g.arquivos)).toEqual([['a.txt', 'c.txt']]);
     expect(textoDosRepetidos(r, '.').text).toContain('NOT checked: 0 file(s) with a size twin not compared (some could not be read), 1 not read, 0 beyond the ceiling of 10000 files.');
@@ -133,24 +132,104 @@ describe('acharRepetidos', () => {
     const grande = Buffer.alloc(MIB, 7);
     const pasta = await tempTree({ 'g1': grande, 'g2': grande, 'g3': grande, 'h1': Buffer.alloc(2 * MIB), 'h2': Buffer.alloc(2 * MIB) });
     const controle = new AbortController();
-    // Fires while the first file's pieces are being read.
-    const original = fs.open;
     let abertos = 0;
-    (fs as { open: unknown }).open = async (...args: Parameters<typeof original>) => {
-      const handle = await original(...args);
-      if (++abertos === 2) queueMicrotask(() => controle.abort());
-      return handle;
+    // Fires as the second file is opened, before its first piece is read.
+    const chamadas: ChamadasDosRepetidos = {
+      ...CHAMADAS_DOS_REPETIDOS,
+      openSync: (...args) => {
+        const fd = CHAMADAS_DOS_REPETIDOS.openSync(...args);
+        if (++abertos === 2) controle.abort();
+        return fd;
+      },
     };
-    try {
-      const r = await acharRepetidos(pasta.root, { signal: controle.signal });
-      expect(r.parou).toBe('cancelado');
-      expect(abertos).toBe(2);
-      expect(r.naoComparados).toBe(2 + 2);
-      expect(r.grupos).toEqual([]);
-      expect(textoDosRepetidos(r, '.').text).toContain('(it was cancelled)');
-    } finally {
-      (fs as { open: unknown }).open = original;
+    const r = await acharRepetidos(pasta.root, { signal: controle.signal, chamadas });
+    expect(r.parou).toBe('cancelado');
+    expect(abertos).toBe(2);
+    expect(r.naoComparados).toBe(2 + 2);
+    expect(r.grupos).toEqual([]);
+    expect(textoDosRepetidos(r, '.').text).toContain('(it was cancelled)');
+  });
+
+  describe('first pieces before whole files', () => {
+  /** The system's file calls, counting each file's opens by name; `aoAbrir` runs before each. */
+  function contandoAberturas(aoAbrir: (nome: string, vezes: number, caminho: string) => void = () => undefined) {
+    const abertos: Record<string, number> = {};
+    const chamadas: ChamadasDosRepetidos = {
+      ...CHAMADAS_DOS_REPETIDOS,
+      openSync: (caminho, ...resto) => {
+        const nome = path.basename(String(caminho));
+        abertos[nome] = (abertos[nome] ?? 0) + 1;
+        aoAbrir(nome, abertos[nome], String(caminho));
+        return CHAMADAS_DOS_REPETIDOS.openSync(caminho, ...resto);
+      },
+    };
+    return { abertos, chamadas };
+  }
+
+    const base = Buffer.alloc(64 * 1024, 3);
+    const outroFim = Buffer.concat([base.subarray(0, base.length - 1), Buffer.from([4])]);
+    const outroComeco = Buffer.concat([Buffer.from([4]), base.subarray(1)]);
+    it.each<[string, Record<string, Buffer>, string[][], Record<string, number>]>([
+      // equal first 4 KiB: both are read again, whole, and still differ
+      ['equal in their first 4 KiB but different later', { 'a.bin': base, 'b.bin': outroFim }, [], { 'a.bin': 2, 'b.bin': 2 }],
+      // a first piece without a twin is never read whole
+      ['different in their first 4 KiB', { 'a.bin': base, 'b.bin': outroComeco, 'c.bin': base }, [['a.bin', 'c.bin']], { 'a.bin': 2, 'b.bin': 1, 'c.bin': 2 }],
+      ['equal files', { 'a.bin': base, 'b.bin': base, 'c.bin': base }, [['a.bin', 'b.bin', 'c.bin']], { 'a.bin': 2, 'b.bin': 2, 'c.bin': 2 }],
+      // at most 4 KiB, one whole read settles it
+      ['small files', { 'a.txt': Buffer.from('igual'), 'b.txt': Buffer.from('igual') }, [['a.txt', 'b.txt']], { 'a.txt': 1, 'b.txt': 1 }],
+    ])('%s', async (_caso, arquivos, grupos, aberturas) => {
+      const pasta = await tempTree(arquivos);
+      const { abertos, chamadas } = contandoAberturas();
+      const r = await acharRepetidos(pasta.root, { chamadas });
+      expect(r.grupos.map((g) => g.arquivos)).toEqual(grupos);
+      expect(abertos).toEqual(aberturas);
+      // and the same answer from the worker's own calls
+      expect((await acharRepetidos(pasta.root)).grupos).toEqual(r.grupos);
+    });
+
+    it.each([
+      ['changed later on', (b: Buffer) => Buffer.concat([b.subarray(0, b.length - 1), Buffer.from([9])])],
+      ['grown', (b: Buffer) => Buffer.concat([b, Buffer.from('mais')])],
+      ['cut short', (b: Buffer) => b.subarray(0, b.length - 10)],
+    ])('a file %s between the two readings is not a copy, and the others still are', async (_caso, mudar) => {
+      const pasta = await tempTree({ 'a.bin': base, 'b.bin': base, 'c.bin': base });
+      // b.bin changes after its first piece was compared, before it is read whole
+      const { chamadas } = contandoAberturas((nome, vezes, caminho) => {
+        if (nome === 'b.bin' && vezes === 2) writeFileSync(caminho, mudar(base));
+      });
+      const r = await acharRepetidos(pasta.root, { chamadas });
+      expect(r.grupos.map((g) => g.arquivos)).toEqual([['a.bin', 'c.bin']]);
+      expect(r.grupos[0]!.sha256).toBe(createHash('sha256').update(base).digest('hex'));
+    });
+  });
+
+  describe('shared among the workers', () => {
+    /** 900 files of 300 sizes: copies, files equal only in their first 4 KiB, and lone ones. */
+    async function pastaGrande() {
+      const t = await tempTree({});
+      for (let i = 0; i < 900; i += 1) {
+        const tamanho = 100 + (i % 300) * 50;
+        const dados = Buffer.alloc(tamanho, i % 300);
+        // one in three differs from its size twins at its last byte, one in five at its first
+        if (i % 3 === 1) dados[tamanho - 1] = 255;
+        if (i % 5 === 2) dados[0] = 254;
+        await fs.mkdir(t.path(`d${i % 9}`), { recursive: true });
+        await fs.writeFile(t.path(`d${i % 9}/f${i}.bin`), dados);
+      }
+      return t;
     }
+
+    it.each([
+      ['no limit', {}],
+      ['a reading budget that stops halfway', { bytesLidos: 3_000_000 }],
+      ['no time', { tempoMs: -1 }],
+    ])('answers as one worker going group by group would: %s', async (_caso, limites) => {
+      const t = await pastaGrande();
+      const partilhada = await acharRepetidos(t.root, { limites });
+      const umaAUma = await acharRepetidos(t.root, { limites, chamadas: CHAMADAS_DOS_REPETIDOS });
+      expect(partilhada).toEqual(umaAUma);
+      expect(partilhada.arquivosVistos).toBe(900);
+    });
   });
 
   it('keeps 10000 files and counts the rest beyond the ceiling', async () => {

@@ -1,10 +1,18 @@
 // `achar_arquivos_repetidos`: finds files of one folder with the same content, by size first and
 // then by SHA-256. It only reads. Whatever it did not compare is counted and said, so that an
 // incomplete search is never read as "no duplicates".
-import { createHash } from 'node:crypto';
-import { promises as fs, type Dirent } from 'node:fs';
-import path from 'node:path';
-import { checkFilesystemRead } from '../../denylist';
+import {
+  juntarRepetidos,
+  resultadoVazio,
+  varrerRepetidos,
+  type ChamadasDosRepetidos,
+  type ComparacaoFeita,
+  type RespostaDosRepetidos,
+  type GrupoDeRepetidos,
+  type PedidoDosRepetidos,
+  type ResultadoDosRepetidos,
+} from '../../varredura/repetidos';
+import { rodarNoTrabalhador, TRABALHADORES } from '../../varredura/trabalhadores';
 import {
   capPreview,
   capResult,
@@ -14,7 +22,6 @@ import {
   type ToolContext,
   type ToolResult,
 } from '../contract';
-import { abrirArquivoComum } from '../read-file';
 import { codigoDoErro, falha, falhaSemPastaDoArrumar, formatarTamanho, LIMITES_DO_ARRUMAR, pastaDentroSync } from './comum';
 
 export const NOME_DA_ACAO_REPETIDOS = 'achar_arquivos_repetidos';
@@ -30,189 +37,38 @@ export const LIMITES_DOS_REPETIDOS = Object.freeze({
 export type LimitesDosRepetidos = { [chave in keyof typeof LIMITES_DOS_REPETIDOS]: number };
 
 const CAMINHOS_POR_GRUPO = 20;
-const TAMANHO_DO_PEDACO = 64 * 1024;
 
-export interface GrupoDeRepetidos {
-  sha256: string;
-  tamanho: number;
-  arquivos: string[];
-}
-
-export interface ResultadoDosRepetidos {
-  grupos: GrupoDeRepetidos[];
-  arquivosVistos: number;
-  vazios: number;
-  naoLidos: { rel: string; motivo: string }[];
-  alemDoTeto: number;
-  /** `mesmoArquivo`: further names (hard links) of a file already kept; they hold no extra copy. */
-  ignorados: { links: number; ocultos: number; protegidos: number; mesmoArquivo: number };
-  naoComparados: number;
-  parou?: 'cancelado' | 'tempo' | 'bytes';
-}
+export { resultadoVazio, type GrupoDeRepetidos, type ResultadoDosRepetidos };
 
 export interface OpcoesDosRepetidos {
   recursivo?: boolean;
+  /** Raised between files: the search then answers with what it compared. */
   signal?: AbortSignal;
+  /** Fires when the call is over: the search's worker is then stopped. */
+  fim?: AbortSignal;
   /** Smaller limits for tests. */
   limites?: Partial<LimitesDosRepetidos>;
+  /** File calls a test hands in; the search then runs in this thread. */
+  chamadas?: ChamadasDosRepetidos;
 }
 
-interface ArquivoGuardado {
-  abs: string;
-  rel: string;
-  tamanho: number;
-}
-
-class Cancelado extends Error {}
-
-function juntar(rel: string, nome: string): string {
-  return rel === '.' ? nome : `${rel}/${nome}`;
-}
-
-/** Streams the file into SHA-256; a cancel between pieces stops the reading. */
-async function digestoDoArquivo(abs: string, signal: AbortSignal | undefined): Promise<string> {
-  if (signal?.aborted) throw new Cancelado();
-  const { arquivo } = await abrirArquivoComum(abs);
-  try {
-    const hash = createHash('sha256');
-    const pedaco = Buffer.alloc(TAMANHO_DO_PEDACO);
-    for (;;) {
-      if (signal?.aborted) throw new Cancelado();
-      const { bytesRead } = await arquivo.read(pedaco, 0, pedaco.length, null);
-      if (bytesRead === 0) break;
-      hash.update(pedaco.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
-  } finally {
-    // Nothing was written, so a failed close loses nothing.
-    await arquivo.close().catch(() => undefined);
-  }
-}
-
-export function resultadoVazio(): ResultadoDosRepetidos {
-  return {
-    grupos: [],
-    arquivosVistos: 0,
-    vazios: 0,
-    naoLidos: [],
-    alemDoTeto: 0,
-    ignorados: { links: 0, ocultos: 0, protegidos: 0, mesmoArquivo: 0 },
-    naoComparados: 0,
-  };
-}
-
+/** The search, in a scan worker unless a test hands in its own file calls. */
 export async function acharRepetidos(pastaReal: string, opcoes: OpcoesDosRepetidos = {}): Promise<ResultadoDosRepetidos> {
   const limites = { ...LIMITES_DOS_REPETIDOS, ...opcoes.limites };
-  const recursivo = opcoes.recursivo !== false;
+  const pedido: PedidoDosRepetidos = {
+    pastaReal,
+    recursivo: opcoes.recursivo !== false,
+    limites: { arquivos: limites.arquivos, niveis: limites.niveis, bytesLidos: limites.bytesLidos, tempoMs: limites.tempoMs },
+    comecouEm: Date.now(),
+  };
   const signal = opcoes.signal;
-  const inicio = Date.now();
-  const r = resultadoVazio();
-  const guardados: ArquivoGuardado[] = [];
-  const identidades = new Set<string>();
-
-  const fila: { abs: string; rel: string; nivel: number }[] = [{ abs: pastaReal, rel: '.', nivel: 0 }];
-  while (fila.length > 0) {
-    if (signal?.aborted) {
-      r.parou = 'cancelado';
-      break;
-    }
-    const pasta = fila.shift()!;
-    let entradas: Dirent[];
-    try {
-      entradas = await fs.readdir(pasta.abs, { withFileTypes: true });
-    } catch (erro) {
-      r.naoLidos.push({ rel: pasta.rel, motivo: codigoDoErro(erro) });
-      continue;
-    }
-    entradas.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entrada of entradas) {
-      const abs = path.join(pasta.abs, entrada.name);
-      const rel = juntar(pasta.rel, entrada.name);
-      if (entrada.isSymbolicLink()) {
-        r.ignorados.links += 1;
-      } else if (entrada.name.startsWith('.')) {
-        r.ignorados.ocultos += 1;
-      } else if (checkFilesystemRead(abs) !== null) {
-        r.ignorados.protegidos += 1;
-      } else if (entrada.isDirectory()) {
-        if (!recursivo) continue;
-        const nivel = pasta.nivel + 1;
-        if (nivel <= limites.niveis) fila.push({ abs, rel, nivel });
-        else r.naoLidos.push({ rel, motivo: `deeper than ${limites.niveis} levels` });
-      } else if (!entrada.isFile()) {
-        continue;
-      } else if (guardados.length >= limites.arquivos) {
-        r.alemDoTeto += 1;
-      } else {
-        try {
-          const info = await fs.lstat(abs, { bigint: false });
-          if (!info.isFile()) continue;
-          if (info.size === 0) {
-            r.vazios += 1;
-            continue;
-          }
-          // Two names of one file are not two copies: trashing one frees nothing.
-          const identidade = `${info.dev}:${info.ino}`;
-          if (info.nlink > 1 && identidades.has(identidade)) {
-            r.ignorados.mesmoArquivo += 1;
-            continue;
-          }
-          identidades.add(identidade);
-          guardados.push({ abs, rel, tamanho: info.size });
-        } catch (erro) {
-          r.naoLidos.push({ rel, motivo: codigoDoErro(erro) });
-        }
-      }
-    }
-  }
-  r.arquivosVistos = guardados.length;
-
-  const porTamanho = new Map<number, ArquivoGuardado[]>();
-  for (const arquivo of guardados) {
-    const lista = porTamanho.get(arquivo.tamanho);
-    if (lista === undefined) porTamanho.set(arquivo.tamanho, [arquivo]);
-    else lista.push(arquivo);
-  }
-  const candidatos = [...porTamanho.entries()].filter(([, lista]) => lista.length >= 2).sort(([a], [b]) => a - b);
-
-  let bytesLidos = 0;
-  for (const [tamanho, lista] of candidatos) {
-    if (r.parou === undefined) {
-      if (signal?.aborted) r.parou = 'cancelado';
-      else if (Date.now() - inicio > limites.tempoMs) r.parou = 'tempo';
-      else if (bytesLidos + tamanho * lista.length > limites.bytesLidos) r.parou = 'bytes';
-    }
-    if (r.parou !== undefined) {
-      r.naoComparados += lista.length;
-      continue;
-    }
-    const porDigesto = new Map<string, string[]>();
-    for (let i = 0; i < lista.length; i += 1) {
-      const arquivo = lista[i]!;
-      try {
-        const digesto = await digestoDoArquivo(arquivo.abs, signal);
-        const iguais = porDigesto.get(digesto);
-        if (iguais === undefined) porDigesto.set(digesto, [arquivo.rel]);
-        else iguais.push(arquivo.rel);
-      } catch (erro) {
-        if (erro instanceof Cancelado) {
-          r.parou = 'cancelado';
-          r.naoComparados += lista.length - i;
-          break;
-        }
-        r.naoLidos.push({ rel: arquivo.rel, motivo: codigoDoErro(erro) });
-      } finally {
-        bytesLidos += arquivo.tamanho;
-      }
-    }
-    for (const [sha256, arquivos] of porDigesto) {
-      if (arquivos.length >= 2) r.grupos.push({ sha256, tamanho, arquivos });
-    }
-  }
-  // Stable: equal groups keep the order in which they were found.
-  const liberado = (g: GrupoDeRepetidos): number => g.tamanho * (g.arquivos.length - 1);
-  r.grupos.sort((a, b) => liberado(b) - liberado(a));
-  return r;
+  if (opcoes.chamadas !== undefined) return varrerRepetidos(pedido, () => signal?.aborted === true, opcoes.chamadas);
+  const ate = { ...(opcoes.fim ? { fim: opcoes.fim } : {}), ...(signal ? { cancelar: signal } : {}) };
+  const resposta = await rodarNoTrabalhador<RespostaDosRepetidos>('repetidos', { ...pedido, partes: TRABALHADORES }, ate);
+  if (resposta.tipo === 'feita') return resposta.r;
+  // many files to compare: their size groups, already shared out, go each to a worker
+  const feitas = await Promise.all(resposta.partes.map((parte) => rodarNoTrabalhador<ComparacaoFeita>('comparar', parte, ate)));
+  return juntarRepetidos(resposta.plano, feitas);
 }
 
 const RAZAO_DA_PARADA = {
@@ -288,7 +144,11 @@ export async function executarRepetidos(input: EntradaDaAcao, ctx: ToolContext):
   const pasta = pastaDentroSync(input.pasta, ctx.sandboxRoot);
   if (!pasta.ok) return falha(`Not checked: ${pasta.motivo}.`, pasta.blocked);
   try {
-    const r = await acharRepetidos(pasta.abs, { recursivo: input.recursivo !== false, signal: ctx.signal });
+    const r = await acharRepetidos(pasta.abs, {
+      recursivo: input.recursivo !== false,
+      signal: ctx.signal,
+      ...(ctx.fimDaChamada ? { fim: ctx.fimDaChamada } : {}),
+    });
     const { text, preview } = textoDosRepetidos(r, pasta.relativo);
     return { ok: true, preview, text, medida: { n: r.grupos.length, lidos: r.arquivosVistos } };
   } catch (erro) {

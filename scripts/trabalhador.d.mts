@@ -1,0 +1,1 @@
+export function construirTrabalhador(outfile: string): Promise<void>;

@@ -1,0 +1,205 @@
+// The search inside the files of a folder as a scan worker runs it: the name walk, then each
+// file in path order looked at, read and searched with blocking calls, within the file cap and
+// the time budget, stopping between files when the call is cancelled.
+
+import { lstatSync, type Stats } from 'node:fs';
+import { LIMITES_DA_BUSCA, procurarNoTexto, type AchadoNoTexto } from '../conteudo/busca-no-texto';
+import { classeDoArquivo, lerTextoDoArquivoSync, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
+import { varrerGlob, type InterrupcaoDoGlob, type SistemaDoGlob } from '../globNaPasta';
+import { getPlatform } from '../platform/adapters';
+import { ehProtegido } from '../tools/protegidos';
+import type { Cancelado } from './protocolo';
+
+export const IGNORAR: readonly string[] = Object.freeze([
+  '**/node_modules/**',
+  '**/.git/**',
+  '**/__pycache__/**',
+  '**/.venv/**',
+  '**/dist/**',
+  '**/build/**',
+]);
+
+export type MotivoDaBusca = Exclude<MotivoDoNaoLido, 'sem_texto'> | 'protegido' | 'atalho';
+
+export interface ArquivoAchado extends AchadoNoTexto {
+  rel: string;
+  parcial: boolean;
+}
+
+export interface ArquivoNaoLido {
+  rel: string;
+  motivo: MotivoDaBusca;
+}
+
+export interface Busca {
+  examinados: number;
+  achados: ArquivoAchado[];
+  naoLidos: ArquivoNaoLido[];
+  semTexto: number;
+  deixados: number;
+  deixadosPor: 'limite' | 'tempo' | null;
+  foraDaPasta: number;
+  interrompido?: InterrupcaoDoGlob;
+}
+
+export interface LimitesDoExame {
+  tempoMs: number;
+  arquivosExaminados: number;
+  /** When the clock started, on `agora`. */
+  comecou: number;
+  agora: () => number;
+}
+
+/** The files, in the order given, each looked at, read and searched; false when cancelled first. */
+export function examinarCaminhos(
+  caminhos: readonly string[],
+  pasta: string,
+  termos: readonly string[],
+  limites: LimitesDoExame,
+  cancelado: Cancelado,
+  busca: Busca,
+  lstat: (caminho: string) => Stats = lstatSync,
+): { concluida: boolean; lidos: number } {
+  const p = getPlatform().caminhos();
+  let lidos = 0;
+  for (let i = 0; i < caminhos.length; i += 1) {
+    if (cancelado()) return { concluida: false, lidos };
+    if (busca.examinados >= limites.arquivosExaminados || limites.agora() - limites.comecou > limites.tempoMs) {
+      busca.deixados = caminhos.length - i;
+      busca.deixadosPor = busca.examinados >= limites.arquivosExaminados ? 'limite' : 'tempo';
+      break;
+    }
+    const caminho = caminhos[i];
+    const rel = p.relative(pasta, caminho) || p.basename(caminho);
+    if (ehProtegido(caminho)) {
+      busca.naoLidos.push({ rel, motivo: 'protegido' });
+      continue;
+    }
+    if (classeDoArquivo(caminho) === 'sem_texto') {
+      busca.semTexto += 1;
+      continue;
+    }
+    let info: Stats;
+    try {
+      info = lstat(caminho);
+    } catch {
+      busca.naoLidos.push({ rel, motivo: 'falhou' });
+      continue;
+    }
+    if (info.isSymbolicLink()) {
+      busca.naoLidos.push({ rel, motivo: 'atalho' });
+      continue;
+    }
+    if (!info.isFile()) continue;
+
+    busca.examinados += 1;
+    const lido = lerTextoDoArquivoSync(caminho, info.size);
+    if (!lido.ok) {
+      if (lido.motivo === 'sem_texto') busca.semTexto += 1;
+      else busca.naoLidos.push({ rel, motivo: lido.motivo });
+      continue;
+    }
+    lidos += 1;
+    const noTexto = procurarNoTexto(lido.texto, termos);
+    if (noTexto !== null) busca.achados.push({ rel, parcial: lido.parcial, ...noTexto });
+  }
+  return { concluida: true, lidos };
+}
+
+/** The counts of the stretches, in their order, added to the search's own. */
+export function juntarPartes(busca: Busca, partes: ReadonlyArray<{ busca: Busca }>): Busca {
+  for (const { busca: parte } of partes) {
+    busca.examinados += parte.examinados;
+    busca.achados.push(...parte.achados);
+    busca.naoLidos.push(...parte.naoLidos);
+    busca.semTexto += parte.semTexto;
+    busca.deixados += parte.deixados;
+    busca.deixadosPor ??= parte.deixadosPor;
+  }
+  return busca;
+}
+
+export function buscaVazia(foraDaPasta: number, interrompido?: InterrupcaoDoGlob): Busca {
+  return {
+    examinados: 0,
+    achados: [],
+    naoLidos: [],
+    semTexto: 0,
+    deixados: 0,
+    deixadosPor: null,
+    foraDaPasta,
+    ...(interrompido ? { interrompido } : {}),
+  };
+}
+
+export interface PedidoDaBusca {
+  /** Already passed the pattern refusals. */
+  padrao: string;
+  pastaReal: string;
+  termos: string[];
+  tempoMs?: number;
+  arquivosExaminados?: number;
+  /** When the call's clock started, in ms since the epoch: the budget counts the walk too. */
+  comecouEm: number;
+  sistema: SistemaDoGlob;
+  /**
+   * When the files found are no more than the file cap, so that the cap cannot be met, they
+   * are handed back to be shared among this many workers; otherwise they are searched here.
+   */
+  partes?: number;
+}
+
+export type RespostaDaBusca =
+  | { tipo: 'feita'; busca: Busca; lidos: number }
+  | { tipo: 'cancelada' }
+  | { tipo: 'falhaDoGlob'; mensagem: string }
+  | { tipo: 'caminhos'; caminhos: string[]; busca: Busca };
+
+/** A stretch of the sorted files of one search, for one worker. */
+export interface PedidoDoExame {
+  caminhos: string[];
+  pastaReal: string;
+  termos: string[];
+  tempoMs: number;
+  comecouEm: number;
+}
+
+/** Below this many files a search is not shared: a worker's round trip would cost more. */
+export const ARQUIVOS_POR_PARTE = 200;
+
+/** One stretch of the files, examined in order; its counts are added to the others' after. */
+export function examinarParte(pedido: PedidoDoExame, cancelado: Cancelado): { concluida: boolean; lidos: number; busca: Busca } {
+  const busca = buscaVazia(0);
+  const limites: LimitesDoExame = {
+    tempoMs: pedido.tempoMs,
+    // no more files than the cap were found: it cannot be met
+    arquivosExaminados: Number.POSITIVE_INFINITY,
+    comecou: pedido.comecouEm,
+    agora: Date.now,
+  };
+  return { ...examinarCaminhos(pedido.caminhos, pedido.pastaReal, pedido.termos, limites, cancelado, busca), busca };
+}
+
+/** The whole search of one call, in a scan worker. */
+export function varrerBusca(pedido: PedidoDaBusca, cancelado: Cancelado): RespostaDaBusca {
+  let achado;
+  try {
+    achado = varrerGlob({ padrao: pedido.padrao, pastaReal: pedido.pastaReal, onlyFiles: true, ignore: IGNORAR, sistema: pedido.sistema });
+  } catch (erro) {
+    return { tipo: 'falhaDoGlob', mensagem: erro instanceof Error ? erro.message : String(erro) };
+  }
+  const caminhos = achado.caminhos.sort();
+  const busca = buscaVazia(achado.foraDaPasta, achado.interrompido);
+  const cap = pedido.arquivosExaminados ?? LIMITES_DA_BUSCA.arquivosExaminados;
+  if ((pedido.partes ?? 1) > 1 && caminhos.length <= cap && caminhos.length >= 2 * ARQUIVOS_POR_PARTE) {
+    return { tipo: 'caminhos', caminhos, busca };
+  }
+  const limites: LimitesDoExame = {
+    tempoMs: pedido.tempoMs ?? LIMITES_DA_BUSCA.tempoMs,
+    arquivosExaminados: cap,
+    comecou: pedido.comecouEm,
+    agora: Date.now,
+  };
+  const { concluida, lidos } = examinarCaminhos(caminhos, pedido.pastaReal, pedido.termos, limites, cancelado, busca);
+  return concluida ? { tipo: 'feita', busca, lidos } : { tipo: 'cancelada' };
+}

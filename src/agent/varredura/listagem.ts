@@ -1,0 +1,149 @@
+// A folder's entries as a scan worker reads them, with blocking calls: each entry's kind as the
+// listing gives it, links not followed, the protected ones marked, the others sized, all sorted.
+
+import { lstatSync, readdirSync, type Dirent, type Stats } from 'node:fs';
+import { join, sep } from 'node:path';
+import { semCaracteresInvisiveis } from '../../shared/text';
+import { ehProtegido } from '../tools/protegidos';
+
+export type TipoDaEntrada = 'dir' | 'file' | 'symlink' | 'other';
+
+export interface EntradaListada {
+  name: string;
+  kind: TipoDaEntrada;
+  sizeBytes?: number;
+  protegido: boolean;
+}
+
+/** The blocking calls of a listing; a test may hand in others. */
+export interface ChamadasDaListagem {
+  readdirSync: (pasta: string) => Dirent<Buffer>[];
+  lstatSync: (caminho: Buffer) => Stats;
+}
+
+export const CHAMADAS_DA_LISTAGEM: ChamadasDaListagem = {
+  readdirSync: (pasta) => readdirSync(pasta, { withFileTypes: true, encoding: 'buffer' }),
+  lstatSync: (caminho) => lstatSync(caminho),
+};
+
+function tipoDo(dirent: { isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean }): TipoDaEntrada {
+  if (dirent.isDirectory()) return 'dir';
+  if (dirent.isFile()) return 'file';
+  if (dirent.isSymbolicLink()) return 'symlink';
+  return 'other';
+}
+
+const ORDEM_DO_TIPO: Readonly<Record<TipoDaEntrada, number>> = { dir: 0, file: 1, symlink: 2, other: 3 };
+
+/** Folders first; then by name in the system's locale; kind and code units settle ties. */
+function ordenar(entradas: EntradaListada[]): EntradaListada[] {
+  const colacao = new Intl.Collator();
+  return entradas.sort(
+    (a, b) =>
+      Number(a.kind !== 'dir') - Number(b.kind !== 'dir') ||
+      colacao.compare(a.name, b.name) ||
+      ORDEM_DO_TIPO[a.kind] - ORDEM_DO_TIPO[b.kind] ||
+      (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  );
+}
+
+/**
+ * Every entry, sorted. Names are read as bytes so that a name that is not UTF-8 is still sized
+ * through its real path; it is shown decoded. Throws what reading the folder throws.
+ */
+export function lerListagem(pasta: string, chamadas: ChamadasDaListagem = CHAMADAS_DA_LISTAGEM): EntradaListada[] {
+  const dirents = chamadas.readdirSync(pasta);
+  const prefixo = Buffer.from(pasta.endsWith(sep) ? pasta : pasta + sep);
+  const entradas = dirents.map((dirent) => {
+    const name = dirent.name.toString('utf8');
+    const kind = tipoDo(dirent);
+    const protegido = ehProtegido(join(pasta, name));
+    const entrada: EntradaListada = { name, kind, protegido };
+    if (kind === 'file' && !protegido) {
+      try {
+        entrada.sizeBytes = chamadas.lstatSync(Buffer.concat([prefixo, dirent.name])).size;
+      } catch {
+        // listed by name alone
+      }
+    }
+    return entrada;
+  });
+  return ordenar(entradas);
+}
+
+const UNIDADES: ReadonlyArray<readonly [number, string]> = [
+  [1024 ** 3, 'GB'],
+  [1024 ** 2, 'MB'],
+  [1024, 'KB'],
+];
+
+/** One decimal, half up: the quotient by a power of two is exact, so `toFixed` rounds it right. */
+export function formatBytes(bytes: number): string {
+  for (const [unidade, nome] of UNIDADES) {
+    if (bytes >= unidade) return `${(bytes / unidade).toFixed(1)}${nome}`;
+  }
+  return `${bytes}B`;
+}
+
+/** One entry's line; `marca` is the protected mark in the actions' language. */
+function linhaDa(entrada: EntradaListada, marca: string): string {
+  // The model sees no invisible or direction-changing characters in a name.
+  const nome = semCaracteresInvisiveis(entrada.name);
+  if (entrada.protegido) return `  ${nome}${entrada.kind === 'dir' ? '/' : ''} ${marca}`;
+  if (entrada.kind === 'dir') return `  ${nome}/`;
+  if (entrada.kind === 'symlink') return `  ${nome} -> (symlink)`;
+  return entrada.sizeBytes === undefined ? `  ${nome}` : `  ${nome} (${formatBytes(entrada.sizeBytes)})`;
+}
+
+/** A text built only as far as a cap shows it: its beginning, and the length of the whole. */
+export interface TextoComTeto {
+  inicio: string;
+  total: number;
+}
+
+/** Adds `partes` to the text; past `teto` only their lengths count. */
+export function continuarTexto(texto: TextoComTeto, teto: number, ...partes: string[]): TextoComTeto {
+  let { inicio, total } = texto;
+  for (const parte of partes) {
+    total += parte.length;
+    if (inicio.length <= teto) inicio += parte;
+  }
+  return { inicio, total };
+}
+
+export const TIPOS_DA_ENTRADA: readonly TipoDaEntrada[] = ['dir', 'file', 'symlink', 'other'];
+/** Added to a kind's number in `tipos` for a protected entry. */
+export const PROTEGIDA = 4;
+
+export interface PedidoDaListagem {
+  pasta: string;
+  /** The protected mark in the actions' language. */
+  marca: string;
+  /** How far the text is built: the result's cap. */
+  teto: number;
+}
+
+/** The listing's text up to the cap, and its entries compactly: names apart by NUL, kinds by number. */
+export interface ListagemFeita {
+  texto: TextoComTeto;
+  n: number;
+  protegidos: number;
+  nomes: string;
+  tipos: Uint8Array;
+}
+
+export function listarPasta(pedido: PedidoDaListagem, chamadas: ChamadasDaListagem = CHAMADAS_DA_LISTAGEM): ListagemFeita {
+  const entradas = lerListagem(pedido.pasta, chamadas);
+  const n = entradas.length;
+  let texto: TextoComTeto = { inicio: '', total: 0 };
+  texto = continuarTexto(texto, pedido.teto, `${pedido.pasta}\n${n} ${n === 1 ? 'entry' : 'entries'}\n`);
+  if (n === 0) texto = continuarTexto(texto, pedido.teto, '  (empty)');
+  const tipos = new Uint8Array(n);
+  let protegidos = 0;
+  entradas.forEach((e, i) => {
+    if (e.protegido) protegidos += 1;
+    tipos[i] = TIPOS_DA_ENTRADA.indexOf(e.kind) + (e.protegido ? PROTEGIDA : 0);
+    texto = continuarTexto(texto, pedido.teto, i === 0 ? '' : '\n', linhaDa(e, pedido.marca));
+  });
+  return { texto, n, protegidos, nomes: entradas.map((e) => e.name).join('\u0000'), tipos };
+}

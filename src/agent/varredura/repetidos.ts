@@ -1,0 +1,414 @@
+// The duplicates' search as a scan worker runs it, with blocking calls: the walk, then files
+// grouped by size, then by the SHA-256 of their first 4 KiB, and only the files whose first
+// pieces still match hashed whole. Reads go through one buffer; no file is held whole.
+
+import { createHash } from 'node:crypto';
+import { lstatSync, readdirSync, readSync, type Dirent, type Stats } from 'node:fs';
+import path from 'node:path';
+import { codigoDoErro } from '../tools/arrumar-em-massa/comum';
+import { ehProtegido } from '../tools/protegidos';
+import { ABERTURA_DO_SISTEMA, abrirArquivoComumSync, type ChamadasDeAbertura } from '../arquivo-comum';
+import type { Cancelado } from './protocolo';
+
+export interface GrupoDeRepetidos {
+  sha256: string;
+  tamanho: number;
+  arquivos: string[];
+}
+
+export interface ResultadoDosRepetidos {
+  grupos: GrupoDeRepetidos[];
+  arquivosVistos: number;
+  vazios: number;
+  naoLidos: { rel: string; motivo: string }[];
+  alemDoTeto: number;
+  /** `mesmoArquivo`: further names (hard links) of a file already kept; they hold no extra copy. */
+  ignorados: { links: number; ocultos: number; protegidos: number; mesmoArquivo: number };
+  naoComparados: number;
+  parou?: 'cancelado' | 'tempo' | 'bytes';
+}
+
+export interface LimitesDaVarreduraDosRepetidos {
+  arquivos: number;
+  niveis: number;
+  bytesLidos: number;
+  tempoMs: number;
+}
+
+/** The blocking file calls of the search; a test may hand in others. */
+export interface ChamadasDosRepetidos extends ChamadasDeAbertura {
+  readSync: (fd: number, buffer: Uint8Array, offset: number, length: number, position: number) => number;
+  readdirSync: (pasta: string) => Dirent[];
+  lstatSync: (caminho: string) => Stats;
+}
+
+export const CHAMADAS_DOS_REPETIDOS: ChamadasDosRepetidos = {
+  ...ABERTURA_DO_SISTEMA,
+  readSync,
+  readdirSync: (pasta) => readdirSync(pasta, { withFileTypes: true }),
+  lstatSync: (caminho) => lstatSync(caminho),
+};
+
+export interface PedidoDosRepetidos {
+  pastaReal: string;
+  recursivo: boolean;
+  limites: LimitesDaVarreduraDosRepetidos;
+  /** When the search began, in ms since the epoch: the time budget counts the walk too. */
+  comecouEm: number;
+}
+
+/** The first bytes of each file of a size group, hashed to tell most unequal files apart. */
+export const BYTES_DO_COMECO = 4096;
+const TAMANHO_DO_PEDACO = 64 * 1024;
+
+export function resultadoVazio(): ResultadoDosRepetidos {
+  return {
+    grupos: [],
+    arquivosVistos: 0,
+    vazios: 0,
+    naoLidos: [],
+    alemDoTeto: 0,
+    ignorados: { links: 0, ocultos: 0, protegidos: 0, mesmoArquivo: 0 },
+    naoComparados: 0,
+  };
+}
+
+interface ArquivoGuardado {
+  abs: string;
+  rel: string;
+  tamanho: number;
+}
+
+const juntar = (rel: string, nome: string): string => (rel === '.' ? nome : `${rel}/${nome}`);
+
+/** The files kept for comparison, folder by folder, first in first out, names in code-unit order. */
+function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos): ArquivoGuardado[] {
+  const { limites, recursivo } = pedido;
+  const guardados: ArquivoGuardado[] = [];
+  const identidades = new Set<string>();
+  const fila: { abs: string; rel: string; nivel: number }[] = [{ abs: pedido.pastaReal, rel: '.', nivel: 0 }];
+  for (let k = 0; k < fila.length; k += 1) {
+    if (cancelado()) {
+      r.parou = 'cancelado';
+      break;
+    }
+    const pasta = fila[k];
+    let entradas: Dirent[];
+    try {
+      entradas = chamadas.readdirSync(pasta.abs);
+    } catch (erro) {
+      r.naoLidos.push({ rel: pasta.rel, motivo: codigoDoErro(erro) });
+      continue;
+    }
+    entradas.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entrada of entradas) {
+      const abs = path.join(pasta.abs, entrada.name);
+      const rel = juntar(pasta.rel, entrada.name);
+      if (entrada.isSymbolicLink()) {
+        r.ignorados.links += 1;
+      } else if (entrada.name.startsWith('.')) {
+        r.ignorados.ocultos += 1;
+      } else if (ehProtegido(abs)) {
+        r.ignorados.protegidos += 1;
+      } else if (entrada.isDirectory()) {
+        if (!recursivo) continue;
+        const nivel = pasta.nivel + 1;
+        if (nivel <= limites.niveis) fila.push({ abs, rel, nivel });
+        else r.naoLidos.push({ rel, motivo: `deeper than ${limites.niveis} levels` });
+      } else if (!entrada.isFile()) {
+        continue;
+      } else if (guardados.length >= limites.arquivos) {
+        r.alemDoTeto += 1;
+      } else {
+        try {
+          const info = chamadas.lstatSync(abs);
+          if (!info.isFile()) continue;
+          if (info.size === 0) {
+            r.vazios += 1;
+            continue;
+          }
+          // Two names of one file are not two copies: trashing one frees nothing.
+          const identidade = `${info.dev}:${info.ino}`;
+          if (info.nlink > 1 && identidades.has(identidade)) {
+            r.ignorados.mesmoArquivo += 1;
+            continue;
+          }
+          identidades.add(identidade);
+          guardados.push({ abs, rel, tamanho: info.size });
+        } catch (erro) {
+          r.naoLidos.push({ rel, motivo: codigoDoErro(erro) });
+        }
+      }
+    }
+  }
+  return guardados;
+}
+
+/** Reads files into SHA-256 through one buffer, counting the bytes read. */
+class Leitor {
+  private readonly pedaco = Buffer.allocUnsafe(TAMANHO_DO_PEDACO);
+  bytesLidos = 0;
+
+  constructor(
+    private readonly chamadas: ChamadasDosRepetidos,
+    private readonly cancelado: Cancelado,
+  ) {}
+
+  /** The digest of at most `bytes` bytes from the start of the file, as it is now. */
+  digesto(abs: string, bytes: number): string {
+    if (this.cancelado()) throw new Cancelamento();
+    const { fd } = abrirArquivoComumSync(abs, this.chamadas);
+    try {
+      const hash = createHash('sha256');
+      let posicao = 0;
+      while (posicao < bytes) {
+        if (this.cancelado()) throw new Cancelamento();
+        const n = this.chamadas.readSync(fd, this.pedaco, 0, Math.min(this.pedaco.length, bytes - posicao), posicao);
+        if (n === 0) break;
+        hash.update(this.pedaco.subarray(0, n));
+        posicao += n;
+        this.bytesLidos += n;
+      }
+      return hash.digest('hex');
+    } finally {
+      try {
+        this.chamadas.closeSync(fd);
+      } catch {
+        // nothing was written, so a failed close loses nothing
+      }
+    }
+  }
+}
+
+interface Candidato extends ArquivoGuardado {
+  /** Its place in the size group: groups of one size come in the order of their first file. */
+  ordem: number;
+}
+
+/** Raised by a cancel; `restantes` are the files of the list not yet read. */
+class Cancelamento extends Error {
+  restantes = 0;
+}
+
+/**
+ * The list's files split by the digest of their first `bytes` bytes, each part in the list's
+ * order; a file that cannot be read goes to `naoLidos`.
+ */
+function separar(lista: readonly Candidato[], bytes: number, leitor: Leitor, r: ResultadoDosRepetidos): Map<string, Candidato[]> {
+  const porDigesto = new Map<string, Candidato[]>();
+  for (let i = 0; i < lista.length; i += 1) {
+    const arquivo = lista[i];
+    let digesto: string;
+    try {
+      digesto = leitor.digesto(arquivo.abs, bytes);
+    } catch (erro) {
+      if (erro instanceof Cancelamento) {
+        erro.restantes = lista.length - i;
+        throw erro;
+      }
+      r.naoLidos.push({ rel: arquivo.rel, motivo: codigoDoErro(erro) });
+      continue;
+    }
+    const iguais = porDigesto.get(digesto);
+    if (iguais === undefined) porDigesto.set(digesto, [arquivo]);
+    else iguais.push(arquivo);
+  }
+  return porDigesto;
+}
+
+/**
+ * The groups of one size. Above 4 KiB the first 4 KiB of every file are compared first, and
+ * only the files whose first pieces match are read whole. A whole read takes one byte past
+ * the size, so a file that grew since the walk never equals one that did not.
+ */
+function compararGrupo(tamanho: number, lista: readonly ArquivoGuardado[], leitor: Leitor, r: ResultadoDosRepetidos): GrupoDeRepetidos[] {
+  const todos: Candidato[] = lista.map((a, ordem) => ({ ...a, ordem }));
+  const candidatos =
+    tamanho <= BYTES_DO_COMECO ? [todos] : [...separar(todos, BYTES_DO_COMECO, leitor, r).values()].filter((g) => g.length >= 2);
+  const achados: Array<{ sha256: string; arquivos: Candidato[] }> = [];
+  for (let k = 0; k < candidatos.length; k += 1) {
+    try {
+      for (const [sha256, arquivos] of separar(candidatos[k], tamanho + 1, leitor, r)) {
+        if (arquivos.length >= 2) achados.push({ sha256, arquivos });
+      }
+    } catch (erro) {
+      if (erro instanceof Cancelamento) {
+        // the files of the parts still to read are not compared either
+        for (const depois of candidatos.slice(k + 1)) erro.restantes += depois.length;
+      }
+      throw erro;
+    }
+  }
+  achados.sort((a, b) => a.arquivos[0].ordem - b.arquivos[0].ordem);
+  return achados.map(({ sha256, arquivos }) => ({ sha256, tamanho, arquivos: arquivos.map((a) => a.rel) }));
+}
+
+/** One size's files, in the order of the walk; `k` is its place among the sizes compared. */
+export interface GrupoDeTamanho {
+  k: number;
+  tamanho: number;
+  arquivos: ArquivoGuardado[];
+}
+
+/** The walk's result, and the size groups to compare, smallest size first, within the budget. */
+export interface PlanoDosRepetidos {
+  r: ResultadoDosRepetidos;
+  aComparar: GrupoDeTamanho[];
+  /** Files of the groups from the first that would pass the reading budget on. */
+  alemDoOrcamento: number;
+}
+
+/**
+ * The walk, and the plan of the comparison: every file of a group compared counts its size
+ * against the reading budget, so the first group that would pass it is known before any read.
+ */
+export function planejarRepetidos(pedido: PedidoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos): PlanoDosRepetidos {
+  const r = resultadoVazio();
+  const guardados = percorrer(pedido, r, cancelado, chamadas);
+  r.arquivosVistos = guardados.length;
+  const porTamanho = new Map<number, ArquivoGuardado[]>();
+  for (const arquivo of guardados) {
+    const lista = porTamanho.get(arquivo.tamanho);
+    if (lista === undefined) porTamanho.set(arquivo.tamanho, [arquivo]);
+    else lista.push(arquivo);
+  }
+  const candidatos = [...porTamanho.entries()].filter(([, lista]) => lista.length >= 2).sort(([a], [b]) => a - b);
+  const aComparar: GrupoDeTamanho[] = [];
+  let alemDoOrcamento = 0;
+  let orcado = 0;
+  for (const [tamanho, arquivos] of candidatos) {
+    if (alemDoOrcamento > 0 || orcado + tamanho * arquivos.length > pedido.limites.bytesLidos) {
+      alemDoOrcamento += arquivos.length;
+      continue;
+    }
+    orcado += tamanho * arquivos.length;
+    aComparar.push({ k: aComparar.length, tamanho, arquivos });
+  }
+  return { r, aComparar, alemDoOrcamento };
+}
+
+export interface PedidoDaComparacao {
+  grupos: GrupoDeTamanho[];
+  tempoMs: number;
+  comecouEm: number;
+}
+
+/** What comparing some size groups gave; groups and unread files are tagged with their size's place. */
+export interface ComparacaoFeita {
+  grupos: Array<{ k: number; grupo: GrupoDeRepetidos }>;
+  naoLidos: Array<{ k: number; rel: string; motivo: string }>;
+  naoComparados: number;
+  parou?: 'cancelado' | 'tempo';
+}
+
+/** The size groups compared in order, until the time runs out or the call is cancelled. */
+export function compararGrupos(
+  pedido: PedidoDaComparacao | string,
+  cancelado: Cancelado,
+  chamadas: ChamadasDosRepetidos = CHAMADAS_DOS_REPETIDOS,
+): ComparacaoFeita {
+  const { grupos, tempoMs, comecouEm } = typeof pedido === 'string' ? (JSON.parse(pedido) as PedidoDaComparacao) : pedido;
+  const feita: ComparacaoFeita = { grupos: [], naoLidos: [], naoComparados: 0 };
+  const leitor = new Leitor(chamadas, cancelado);
+  for (const { k, tamanho, arquivos } of grupos) {
+    if (feita.parou === undefined) {
+      if (cancelado()) feita.parou = 'cancelado';
+      else if (Date.now() - comecouEm > tempoMs) feita.parou = 'tempo';
+    }
+    if (feita.parou !== undefined) {
+      feita.naoComparados += arquivos.length;
+      continue;
+    }
+    const doGrupo = resultadoVazio();
+    try {
+      for (const grupo of compararGrupo(tamanho, arquivos, leitor, doGrupo)) feita.grupos.push({ k, grupo });
+    } catch (erro) {
+      if (!(erro instanceof Cancelamento)) throw erro;
+      feita.parou = 'cancelado';
+      feita.naoComparados += erro.restantes;
+    }
+    for (const { rel, motivo } of doGrupo.naoLidos) feita.naoLidos.push({ k, rel, motivo });
+  }
+  return feita;
+}
+
+/** The plan and its comparisons, however they were shared, as one search gives them. */
+export function juntarRepetidos(plano: PlanoDosRepetidos, feitas: readonly ComparacaoFeita[]): ResultadoDosRepetidos {
+  const r = plano.r;
+  const porK = <T extends { k: number }>(itens: T[]): T[] => itens.sort((a, b) => a.k - b.k);
+  const todas = feitas.flatMap((f) => f.grupos);
+  r.grupos.push(...porK(todas).map((g) => g.grupo));
+  r.naoLidos.push(...porK(feitas.flatMap((f) => f.naoLidos)).map(({ rel, motivo }) => ({ rel, motivo })));
+  r.naoComparados += plano.alemDoOrcamento + feitas.reduce((soma, f) => soma + f.naoComparados, 0);
+  if (r.parou === undefined) {
+    const paradas = feitas.map((f) => f.parou);
+    r.parou = paradas.includes('cancelado') ? 'cancelado' : paradas.includes('tempo') ? 'tempo' : plano.alemDoOrcamento > 0 ? 'bytes' : undefined;
+    if (r.parou === undefined) delete r.parou;
+  } else {
+    // cancelled during the walk: nothing was compared
+    r.naoComparados = plano.aComparar.reduce((soma, g) => soma + g.arquivos.length, 0) + plano.alemDoOrcamento;
+  }
+  // Stable: equal groups keep the order in which they were found.
+  const liberado = (g: GrupoDeRepetidos): number => g.tamanho * (g.arquivos.length - 1);
+  r.grupos.sort((a, b) => liberado(b) - liberado(a));
+  return r;
+}
+
+/** Below this many files to compare a search is not shared: a worker's round trip would cost more. */
+export const ARQUIVOS_A_COMPARAR_POR_PARTE = 400;
+
+/**
+ * The plan to share: its size groups already split into `partes`, each as JSON text, which
+ * crosses to the main process and on to a worker as one copy, never taken apart on the way.
+ */
+export interface PlanoPartilhado {
+  plano: PlanoDosRepetidos;
+  partes: string[];
+}
+
+export type RespostaDosRepetidos =
+  | { tipo: 'feita'; r: ResultadoDosRepetidos }
+  | ({ tipo: 'plano' } & PlanoPartilhado);
+
+/** The whole search of one folder in this thread. */
+export function varrerRepetidos(
+  pedido: PedidoDosRepetidos,
+  cancelado: Cancelado,
+  chamadas: ChamadasDosRepetidos = CHAMADAS_DOS_REPETIDOS,
+): ResultadoDosRepetidos {
+  const plano = planejarRepetidos(pedido, cancelado, chamadas);
+  if (plano.r.parou !== undefined) return juntarRepetidos(plano, []);
+  const feita = compararGrupos({ grupos: plano.aComparar, tempoMs: pedido.limites.tempoMs, comecouEm: pedido.comecouEm }, cancelado, chamadas);
+  return juntarRepetidos(plano, [feita]);
+}
+
+/**
+ * In a scan worker: the whole search, or, with `partes` and enough files to compare, the plan,
+ * for its size groups to be shared among that many workers.
+ */
+export function varrerOuPlanejar(pedido: PedidoDosRepetidos & { partes?: number }, cancelado: Cancelado): RespostaDosRepetidos {
+  const plano = planejarRepetidos(pedido, cancelado, CHAMADAS_DOS_REPETIDOS);
+  const aComparar = plano.aComparar.reduce((soma, g) => soma + g.arquivos.length, 0);
+  if (plano.r.parou === undefined && (pedido.partes ?? 1) > 1 && aComparar >= 2 * ARQUIVOS_A_COMPARAR_POR_PARTE) {
+    const partes = repartir(plano, pedido.partes ?? 1).map((grupos) =>
+      JSON.stringify({ grupos, tempoMs: pedido.limites.tempoMs, comecouEm: pedido.comecouEm } satisfies PedidoDaComparacao),
+    );
+    return { tipo: 'plano', plano: { ...plano, aComparar: [] }, partes };
+  }
+  if (plano.r.parou !== undefined) return { tipo: 'feita', r: juntarRepetidos(plano, []) };
+  const feita = compararGrupos({ grupos: plano.aComparar, tempoMs: pedido.limites.tempoMs, comecouEm: pedido.comecouEm }, cancelado);
+  return { tipo: 'feita', r: juntarRepetidos(plano, [feita]) };
+}
+
+/** The plan's size groups in as many shares as workers, each of about the same bytes. */
+export function repartir(plano: PlanoDosRepetidos, partes: number): GrupoDeTamanho[][] {
+  const cestos = Array.from({ length: partes }, () => ({ bytes: 0, grupos: [] as GrupoDeTamanho[] }));
+  // the largest groups first, each to the lightest share; each share then in size order
+  const porPeso = [...plano.aComparar].sort((a, b) => b.tamanho * b.arquivos.length - a.tamanho * a.arquivos.length);
+  for (const grupo of porPeso) {
+    const leve = cestos.reduce((menor, c) => (c.bytes < menor.bytes ? c : menor));
+    leve.bytes += grupo.tamanho * grupo.arquivos.length + 4096 * grupo.arquivos.length;
+    leve.grupos.push(grupo);
+  }
+  return cestos.filter((c) => c.grupos.length > 0).map((c) => c.grupos.sort((a, b) => a.k - b.k));
+}
