@@ -10,11 +10,9 @@ import { campoDasFerramentasNativas } from './platform/native-tools';
 import { classifyTool, requestPermission, type PermissionDecision, type PermissionTarget } from './permission-gate';
 import { lerRegraDaEmpresa, textoDaRecusaPelaRegra, type RegraDaEmpresa } from './regra-da-empresa';
 import { getOrCreateWebChatSession } from './session';
-import { toolsForCatalog, type LocalToolDefinition } from './tools/catalog';
+import { toolsForCatalog } from './tools/catalog';
 import {
   capPreview,
-  type ArquivoParaOChat,
-  type DescritorDoArquivoGrande,
   type EntradaDaAcao,
   type EscopoDosArquivosGrandes,
   type LocalTool,
@@ -26,10 +24,23 @@ import {
   executarComTempo,
   falhaDoErro,
   separarParaQue,
-  type DadosDoPasso,
   type MotivoDaFalhaDaAcao,
 } from './tools/passo';
 import { indexarPorNome, TOOLS, TOOLS_BY_NAME } from './tools/registry';
+import type {
+  LocalToolDecision,
+  LocalToolExecuteRequest,
+  LocalToolExecuteResult,
+  LocalToolsCatalog,
+} from '../shared/bridge-types';
+
+export type {
+  LocalToolDecision,
+  LocalToolExecuteRequest,
+  LocalToolExecuteResult,
+  LocalToolsCatalog,
+  LocalToolsCatalogRequest,
+} from '../shared/bridge-types';
 
 // ---- constants and texts ------------------------------------------------------------------
 
@@ -68,49 +79,6 @@ export interface LocalToolsUi {
   target: () => PermissionTarget | null;
   /** The mode that runs for the mode the page requested; never fails. */
   resolveMode: (requested: unknown) => Promise<GateMode>;
-}
-
-/** The catalog request as the bridge passes it on. */
-export interface LocalToolsCatalogRequest {
-  recebeArquivos: boolean;
-  /** Present only when the page sent the key: a conversation's id, or null for the draft. */
-  conversationId?: string | null;
-}
-
-export interface LocalToolsCatalog {
-  tools: LocalToolDefinition[];
-  sandboxRoot: string | null;
-  sandboxDisplay: string | null;
-  /** Present only when at least one was found. */
-  ferramentasNativas?: string[];
-}
-
-/** The page's request to run one call; only `toolUseId` and `name` are checked up front. */
-export interface LocalToolExecuteRequest {
-  toolUseId: string;
-  name: string;
-  input?: unknown;
-  permissionMode?: unknown;
-  conversationId?: unknown;
-  turnId?: unknown;
-  rodada?: unknown;
-  tituloDaConversa?: unknown;
-  regraDaEmpresa?: unknown;
-  recebeArquivos?: unknown;
-  recebeArquivosGrandes?: unknown;
-}
-
-export type LocalToolDecision = 'blocked' | 'deny' | 'auto_safe' | 'allow_once' | 'allow_session';
-
-export interface LocalToolExecuteResult extends DadosDoPasso {
-  toolUseId: string;
-  content: string;
-  isError: boolean;
-  preview: string;
-  decision: LocalToolDecision;
-  durationMs: number;
-  arquivos?: ArquivoParaOChat[];
-  arquivosGrandes?: DescritorDoArquivoGrande[];
 }
 
 /** The ids of a call as the audit, the gate and the action see them. */

@@ -11,7 +11,9 @@ import type { PedidoDaPasta, PerguntaDaPasta, RespostaDoPedidoDePasta } from '..
 import { handlePermissionResponse, PERMISSION_REQUEST_CHANNEL, type PermissionTarget } from '../agent/permission-gate';
 import { displaySandboxPath } from '../agent/sandbox';
 import { notificarPerguntaDoAppSemFoco } from '../ipc/notifications';
+import type { RespostaDo, RespostaDoRespond } from '../shared/bridge-types';
 import { IPC } from '../shared/ipc';
+import { enviarPush } from '../shared/mensagem-tipada';
 import { overlayLocaleFrom, type OverlayAnswer, type OverlayView } from '../shared/overlay-view';
 import { alive } from './close-guard';
 import { secureWebPreferences } from './main-window';
@@ -227,7 +229,7 @@ function mostrarAtual(estado: EstadoDaCamada): void {
   const empurrar = (): void => {
     if (pagina.isDestroyed()) return;
     semFalhar(() => {
-      pagina.send(IPC.PERMISSION_OVERLAY_NEXT, vistaAtual(estado));
+      enviarPush(pagina, IPC.PERMISSION_OVERLAY_NEXT, vistaAtual(estado));
       pagina.focus();
     });
   };
@@ -289,7 +291,7 @@ async function abrirOsAjustes(estado: EstadoDaCamada, id: string): Promise<void>
   if (estado.queue.marcarAjustes(id, abertos ? 'abertos' : 'falhou')) mostrarAtual(estado);
 }
 
-function responder(estado: EstadoDaCamada, sender: unknown, mensagem: unknown): { matched: boolean } {
+function responder(estado: EstadoDaCamada, sender: unknown, mensagem: unknown): RespostaDoRespond {
   if (!daCamada(estado, sender)) return { matched: false };
   const { id, answer } = (typeof mensagem === 'object' && mensagem !== null ? mensagem : {}) as Record<string, unknown>;
   if (typeof id !== 'string') return { matched: false };
@@ -326,8 +328,8 @@ function enfileirar(estado: EstadoDaCamada, prompt: OverlayPrompt): void {
 function iniciarCamada(estado: EstadoDaCamada, opcoes: PermissionOverlayOptions): void {
   estado.options = { ...opcoes };
   estado.acoes = opcoes.acoesDaGravacaoDeTela ?? ACOES_REAIS;
-  ipcMain.handle(IPC.PERMISSION_OVERLAY_GET_CURRENT, (event) => (daCamada(estado, event.sender) ? vistaAtual(estado) : null));
-  ipcMain.handle(IPC.PERMISSION_OVERLAY_RESPOND, (event, mensagem: unknown) => responder(estado, event.sender, mensagem));
+  ipcMain.handle(IPC.PERMISSION_OVERLAY_GET_CURRENT, (event): RespostaDo<typeof IPC.PERMISSION_OVERLAY_GET_CURRENT> => (daCamada(estado, event.sender) ? vistaAtual(estado) : null));
+  ipcMain.handle(IPC.PERMISSION_OVERLAY_RESPOND, (event, mensagem: unknown): RespostaDo<typeof IPC.PERMISSION_OVERLAY_RESPOND> => responder(estado, event.sender, mensagem));
 }
 
 /** The gate's target: a permission question enters the queue and may raise a notification. */
