@@ -20,7 +20,7 @@ import { adotarNegacaoDoRascunho, esquecerNegacoesNoTurno } from './negado-no-tu
 import { adotarConcessaoDoRascunho, esquecerConcessoesDaPasta } from './permissao-junto-com-a-pasta';
 import type { SaidaDaConta, VistaDaPasta } from '../shared/bridge-types';
 
-export type { SaidaDaConta, VistaDaPasta } from '../shared/bridge-types';
+export type { SaidaDaConta, SandboxCommitRequest, VistaDaPasta } from '../shared/bridge-types';
 
 /** The conversation a request is about, its id exactly as it arrived; none is an older page. */
 export interface IdDaConversaDaChamada {
@@ -33,13 +33,6 @@ export interface PastaDaAcaoChamada {
   liberar(root: string): void;
   /** In memory only; writing the file is the caller's business. */
   liberarSempre(root: string): void;
-}
-
-/** What `commit` receives; the bridge builds it. */
-export interface SandboxCommitRequest {
-  path?: unknown;
-  persist?: unknown;
-  conversationId?: unknown;
 }
 
 export function conversaDaChamada(req: unknown): IdDaConversaDaChamada | null {

@@ -4,7 +4,7 @@ import type {
   CampoDaConversa,
   LocalToolsCatalogRequest,
   PedidoDaNotificacaoNaPonte,
-  PedidoDoCommitNaPonte,
+  SandboxCommitRequest,
   PedidoDoTrechoNaPonte,
   PushDo,
 } from './bridge-types';
@@ -58,7 +58,7 @@ export function pedidoDoCatalogo(pedido: unknown): LocalToolsCatalogRequest {
 }
 
 /** The commit of a picked folder as it crosses; the main side refuses a path that is no text. */
-export function pedidoDoCommit(pedido: unknown): PedidoDoCommitNaPonte {
+export function pedidoDoCommit(pedido: unknown): SandboxCommitRequest {
   return {
     path: campoCopiado(pedido, 'path'),
     persist: bandeira(campoCopiado(pedido, 'persist')),

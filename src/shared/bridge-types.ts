@@ -200,7 +200,7 @@ export type RespostaDoChoose = { ok: true; info: { root: string; displayPath: st
 export type RespostaDoPick = { ok: true; path: string; displayPath: string } | RecusaDaPasta;
 
 /** The commit of a picked folder as it crosses; the main side refuses a path that is no text. */
-export interface PedidoDoCommitNaPonte extends CampoDaConversa {
+export interface SandboxCommitRequest extends CampoDaConversa {
   path: unknown;
   persist: boolean;
 }
@@ -268,7 +268,7 @@ export interface PedidosDasPaginas {
   SANDBOX_GET: { pedido: [CampoDaConversa]; resposta: VistaDaPasta };
   SANDBOX_CHOOSE: { pedido: []; resposta: RespostaDoChoose };
   SANDBOX_PICK: { pedido: []; resposta: RespostaDoPick };
-  SANDBOX_COMMIT: { pedido: [PedidoDoCommitNaPonte]; resposta: RespostaDoCommit };
+  SANDBOX_COMMIT: { pedido: [SandboxCommitRequest]; resposta: RespostaDoCommit };
   SANDBOX_CLEAR: { pedido: [CampoDaConversa]; resposta: { ok: true } };
   SANDBOX_ADOPT_DRAFT: { pedido: [CampoDaConversa]; resposta: RespostaDoAdoptDraft };
   SANDBOX_FORGET_ON_SIGN_OUT: { pedido: []; resposta: SaidaDaConta };
