@@ -13,9 +13,9 @@ import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 import { resolveWithinSandbox } from './sandbox';
 import type { EscopoDosArquivosGrandes } from './tools/contract';
-import type { MotivoDoTrecho, RespostaDoTrecho } from '../shared/bridge-types';
+import type { MotivoDoTrecho, RespostaDoTrecho } from '../shared/bridge-shapes';
 
-export type { MotivoDoTrecho, RespostaDoTrecho } from '../shared/bridge-types';
+export type { MotivoDoTrecho, RespostaDoTrecho } from '../shared/bridge-shapes';
 
 /** The most one range read returns: the piece in which the page uploads. */
 export const TETO_DO_TRECHO_BYTES = 8 * 1_048_576;

@@ -32,7 +32,7 @@ import type {
   LocalToolExecuteRequest,
   LocalToolExecuteResult,
   LocalToolsCatalog,
-} from '../shared/bridge-types';
+} from '../shared/bridge-shapes';
 
 export type {
   LocalToolDecision,
@@ -40,7 +40,7 @@ export type {
   LocalToolExecuteResult,
   LocalToolsCatalog,
   LocalToolsCatalogRequest,
-} from '../shared/bridge-types';
+} from '../shared/bridge-shapes';
 
 // ---- constants and texts ------------------------------------------------------------------
 

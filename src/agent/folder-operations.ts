@@ -18,9 +18,9 @@ import {
 } from './folder-state';
 import { adotarNegacaoDoRascunho, esquecerNegacoesNoTurno } from './negado-no-turno';
 import { adotarConcessaoDoRascunho, esquecerConcessoesDaPasta } from './permissao-junto-com-a-pasta';
-import type { SaidaDaConta, VistaDaPasta } from '../shared/bridge-types';
+import type { SaidaDaConta, VistaDaPasta } from '../shared/bridge-shapes';
 
-export type { SaidaDaConta, SandboxCommitRequest, VistaDaPasta } from '../shared/bridge-types';
+export type { SaidaDaConta, SandboxCommitRequest, VistaDaPasta } from '../shared/bridge-shapes';
 
 /** The conversation a request is about, its id exactly as it arrived; none is an older page. */
 export interface IdDaConversaDaChamada {

@@ -6,9 +6,9 @@ import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 import { validateSandboxRoot } from './sandbox';
 import { apagarArquivoDeEstado, caminhoGuardado, gravarArquivoDeEstado, lerArquivoDeEstado } from './state-file';
-import type { OrigemDaPasta } from '../shared/bridge-types';
+import type { OrigemDaPasta } from '../shared/bridge-shapes';
 
-export type { OrigemDaPasta } from '../shared/bridge-types';
+export type { OrigemDaPasta } from '../shared/bridge-shapes';
 
 export { displaySandboxPath } from './sandbox';
 

@@ -4,7 +4,7 @@
 import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { FORMA_DO_ID_DA_CONVERSA } from './folder-state';
-import type { RetomadaParaAPagina } from '../shared/bridge-types';
+import type { RetomadaParaAPagina } from '../shared/bridge-shapes';
 
 export const PAINEL_DA_GRAVACAO_DE_TELA_DO_MAC =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';

@@ -26,7 +26,7 @@ import { getPlatform } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
 import { validateSandboxRoot } from '../agent/sandbox';
 import { pastaProposta } from '../agent/tools/request-folder-access';
-import type { RespostaDoCommit } from '../shared/bridge-types';
+import type { RespostaDoCommit } from '../shared/bridge-shapes';
 import { IPC } from '../shared/ipc';
 import { handleDoChat } from './remetente-do-chat';
 

@@ -3,9 +3,9 @@
 // how; the text, the limits and what a click hands back stay here.
 import type { OverlayLocale } from '../shared/overlay-view';
 import { cleanConversationTitle } from '../shared/text';
-import type { MotivoDaNotificacaoRecusada, ResultadoDaNotificacao } from '../shared/bridge-types';
+import type { MotivoDaNotificacaoRecusada, ResultadoDaNotificacao } from '../shared/bridge-shapes';
 
-export type { MotivoDaNotificacaoRecusada, ResultadoDaNotificacao } from '../shared/bridge-types';
+export type { MotivoDaNotificacaoRecusada, ResultadoDaNotificacao } from '../shared/bridge-shapes';
 
 export const INTERVALO_DA_MESMA_NOTIFICACAO_MS = 5000;
 export const MAX_NOTIFICACOES_POR_MINUTO = 10;

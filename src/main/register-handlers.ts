@@ -31,9 +31,9 @@ import {
 } from './permission-overlay';
 import { criarPainelDaTela } from './painel-da-tela';
 import { registerRetomadaHandlers } from './retomada';
-import type { OpenExternalReply } from '../shared/bridge-types';
+import type { OpenExternalReply } from '../shared/bridge-shapes';
 
-export type { OpenExternalReply } from '../shared/bridge-types';
+export type { OpenExternalReply } from '../shared/bridge-shapes';
 
 /** The getters handed to the handlers, each read at every use so that a rebuilt window is seen. */
 export interface IpcRefs {

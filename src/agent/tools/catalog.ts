@@ -3,9 +3,9 @@
 
 import type { LocalTool, ParPorIdioma, RotuloDaAcao } from './contract';
 import { schemaComParaQue } from './passo';
-import type { LocalToolDefinition, QuandoConfirma, RegraDaConfirmacao } from '../../shared/bridge-types';
+import type { LocalToolDefinition, QuandoConfirma, RegraDaConfirmacao } from '../../shared/bridge-shapes';
 
-export type { LocalToolDefinition, QuandoConfirma, RegraDaConfirmacao } from '../../shared/bridge-types';
+export type { LocalToolDefinition, QuandoConfirma, RegraDaConfirmacao } from '../../shared/bridge-shapes';
 
 export const CHAMADAS_QUE_SEMPRE_PEDEM: Readonly<Record<string, Readonly<ParPorIdioma>>> = Object.freeze({
   salvar_arquivo_na_pasta: Object.freeze({

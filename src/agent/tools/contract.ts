@@ -10,7 +10,7 @@ import type {
   ParPorIdioma,
   ResultadoDaPerguntaDaPasta,
   RotuloDaAcao,
-} from '../../shared/bridge-types';
+} from '../../shared/bridge-shapes';
 
 export type {
   ArquivoParaOChat,
@@ -19,7 +19,7 @@ export type {
   DescritorDoArquivoGrande,
   ParPorIdioma,
   RotuloDaAcao,
-} from '../../shared/bridge-types';
+} from '../../shared/bridge-shapes';
 
 /** `blocked` is also the class of a name that no registered action bears. */
 export type ToolSensitivity = 'safe' | 'sensitive' | 'blocked';

@@ -11,7 +11,7 @@ import {
   type MedidaDaAcao,
   type MotivoDaFalhaDaAcao,
   type ResultadoDaPerguntaDaPasta,
-} from '../../shared/bridge-types';
+} from '../../shared/bridge-shapes';
 
 export { DESFECHOS_DA_PASTA, MOTIVOS_DA_FALHA };
 export type { DadosDoPasso, MedidaDaAcao, MotivoDaFalhaDaAcao, ResultadoDaPerguntaDaPasta };
