@@ -13,6 +13,9 @@ import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 import { resolveWithinSandbox } from './sandbox';
 import type { EscopoDosArquivosGrandes } from './tools/contract';
+import type { MotivoDoTrecho, RespostaDoTrecho } from '../shared/bridge-shapes';
+
+export type { MotivoDoTrecho, RespostaDoTrecho } from '../shared/bridge-shapes';
 
 /** The most one range read returns: the piece in which the page uploads. */
 export const TETO_DO_TRECHO_BYTES = 8 * 1_048_576;
@@ -46,17 +49,6 @@ export interface PedidoDeTrecho {
   inicio: number;
   fim: number;
 }
-
-export type MotivoDoTrecho =
-  | 'pedido_invalido'
-  | 'desconhecido'
-  | 'fora_da_faixa'
-  | 'pasta_revogada'
-  | 'mudou'
-  | 'fora_da_pasta'
-  | 'falhou';
-
-export type RespostaDoTrecho = { ok: true; bytes: Uint8Array } | { ok: false; motivo: MotivoDoTrecho };
 
 // Registration order is the map's order, so the first key is always the oldest.
 const registro = new Map<string, RegistroDoArquivoGrande>();

@@ -8,13 +8,11 @@ import { logToolCall, type AuditDecision, type AuditEntry } from './audit';
 import { conversaDaChamada, infoDaPasta, pastaDaExecucaoDaChamada, type PastaDaAcaoChamada } from './folder-operations';
 import { campoDasFerramentasNativas } from './platform/native-tools';
 import { classifyTool, requestPermission, type PermissionDecision, type PermissionTarget } from './permission-gate';
-import { lerRegraDaEmpresa, textoDaRecusaPelaRegra } from './regra-da-empresa';
+import { lerRegraDaEmpresa, textoDaRecusaPelaRegra, type RegraDaEmpresa } from './regra-da-empresa';
 import { getOrCreateWebChatSession } from './session';
-import { toolsForCatalog, type LocalToolDefinition } from './tools/catalog';
+import { toolsForCatalog } from './tools/catalog';
 import {
   capPreview,
-  type ArquivoParaOChat,
-  type DescritorDoArquivoGrande,
   type EntradaDaAcao,
   type EscopoDosArquivosGrandes,
   type LocalTool,
@@ -26,10 +24,23 @@ import {
   executarComTempo,
   falhaDoErro,
   separarParaQue,
-  type DadosDoPasso,
   type MotivoDaFalhaDaAcao,
 } from './tools/passo';
 import { indexarPorNome, TOOLS, TOOLS_BY_NAME } from './tools/registry';
+import type {
+  LocalToolDecision,
+  LocalToolExecuteRequest,
+  LocalToolExecuteResult,
+  LocalToolsCatalog,
+} from '../shared/bridge-shapes';
+
+export type {
+  LocalToolDecision,
+  LocalToolExecuteRequest,
+  LocalToolExecuteResult,
+  LocalToolsCatalog,
+  LocalToolsCatalogRequest,
+} from '../shared/bridge-shapes';
 
 // ---- constants and texts ------------------------------------------------------------------
 
@@ -68,49 +79,6 @@ export interface LocalToolsUi {
   target: () => PermissionTarget | null;
   /** The mode that runs for the mode the page requested; never fails. */
   resolveMode: (requested: unknown) => Promise<GateMode>;
-}
-
-/** The catalog request as the bridge passes it on. */
-export interface LocalToolsCatalogRequest {
-  recebeArquivos: boolean;
-  /** Present only when the page sent the key: a conversation's id, or null for the draft. */
-  conversationId?: string | null;
-}
-
-export interface LocalToolsCatalog {
-  tools: LocalToolDefinition[];
-  sandboxRoot: string | null;
-  sandboxDisplay: string | null;
-  /** Present only when at least one was found. */
-  ferramentasNativas?: string[];
-}
-
-/** The page's request to run one call; only `toolUseId` and `name` are checked up front. */
-export interface LocalToolExecuteRequest {
-  toolUseId: string;
-  name: string;
-  input?: unknown;
-  permissionMode?: unknown;
-  conversationId?: unknown;
-  turnId?: unknown;
-  rodada?: unknown;
-  tituloDaConversa?: unknown;
-  regraDaEmpresa?: unknown;
-  recebeArquivos?: unknown;
-  recebeArquivosGrandes?: unknown;
-}
-
-export type LocalToolDecision = 'blocked' | 'deny' | 'auto_safe' | 'allow_once' | 'allow_session';
-
-export interface LocalToolExecuteResult extends DadosDoPasso {
-  toolUseId: string;
-  content: string;
-  isError: boolean;
-  preview: string;
-  decision: LocalToolDecision;
-  durationMs: number;
-  arquivos?: ArquivoParaOChat[];
-  arquivosGrandes?: DescritorDoArquivoGrande[];
 }
 
 /** The ids of a call as the audit, the gate and the action see them. */
@@ -207,21 +175,328 @@ export interface HandlersDosLocalTools {
 
 const agoraMs = (): number => performance.now();
 
-export function criarHandlersDosLocalTools(ui: LocalToolsUi, deps: DependenciasDoBroker = {}): HandlersDosLocalTools {
-  const lista = deps.acoes ?? TOOLS;
-  const porNome = deps.acoes ? indexarPorNome(deps.acoes) : TOOLS_BY_NAME;
-  const postar = deps.auditar ?? ((entry: AuditEntry) => logToolCall(entry));
-  const nativas = deps.ferramentasNativas ?? campoDasFerramentasNativas;
+type Auditar = (entry: AuditEntry) => void;
 
-  /** Fire and forget: the reply never waits for the post, and its failure never reaches the call. */
-  function auditar(entry: AuditEntry): void {
+/** What one call carries from its request to its reply. */
+interface Chamada {
+  pedido: LocalToolExecuteRequest;
+  toolUseId: string;
+  name: string;
+  input: EntradaDaAcao;
+  paraQue: string | undefined;
+  acao: LocalTool | undefined;
+  timestamp: string;
+  chegada: number;
+  ids: IdsDoPedido;
+  regra: RegraDaEmpresa | null;
+  sessionId: string;
+  inputDaAuditoria: Record<string, unknown>;
+}
+
+interface Recusa {
+  texto: string;
+  motivo: MotivoDaFalhaDaAcao;
+}
+
+/** What the gate answered, with what its two hooks told while it decided; `falha` when it threw. */
+type DesfechoDoGate =
+  | { decisao: PermissionDecision; fechouSemResposta: boolean; junto: boolean }
+  | { falha: string };
+
+/** The context the action runs with, and the large-file scope the reply may carry. */
+interface ContextoDaChamada {
+  ctx: ToolContext;
+  recebeArquivos: boolean;
+  arquivosGrandes: EscopoDosArquivosGrandes | undefined;
+}
+
+interface ExecucaoDaAcao {
+  resultado: ToolResult;
+  duracaoDaExecucaoMs: number;
+}
+
+const desdeAChegada = (chamada: Chamada): number => Math.round(agoraMs() - chamada.chegada);
+
+/** Step 2: the id and the name checked, `para_que` taken out, the action looked up by name. */
+function lerPedido(req: unknown, porNome: ReadonlyMap<string, LocalTool>): Chamada {
+  if (!ehObjeto(req) || typeof req.toolUseId !== 'string' || typeof req.name !== 'string') {
+    throw new Error(INVALID_EXECUTE_REQUEST);
+  }
+  const pedido = req as unknown as LocalToolExecuteRequest;
+  const { toolUseId, name } = pedido;
+  const { input, paraQue } = separarParaQue(pedido.input);
+  const acao = porNome.get(name);
+  const timestamp = new Date().toISOString();
+  const chegada = agoraMs();
+  const ids = idsDoPedidoParaAuditoria(pedido);
+  const regra = lerRegraDaEmpresa(pedido.regraDaEmpresa);
+  const sessionId = getOrCreateWebChatSession();
+  const inputDaAuditoria = acao ? auditInputOf(acao, input) : {};
+  return { pedido, toolUseId, name, input, paraQue, acao, timestamp, chegada, ids, regra, sessionId, inputDaAuditoria };
+}
+
+function entradaDaAuditoria(
+  chamada: Chamada,
+  campos: Omit<AuditEntry, 'sessionId' | 'tool' | 'input' | 'timestamp'>,
+  comRegra: boolean,
+): AuditEntry {
+  const { decision, ok, preview, errorMessage, durationMs } = campos;
+  const { ids, regra } = chamada;
+  return {
+    ...ids,
+    ...(comRegra && regra ? { regraDaEmpresaId: regra.id } : {}),
+    sessionId: chamada.sessionId,
+    tool: chamada.name,
+    input: chamada.inputDaAuditoria,
+    decision,
+    ok,
+    preview,
+    ...(errorMessage !== undefined ? { errorMessage } : {}),
+    durationMs,
+    timestamp: chamada.timestamp,
+  };
+}
+
+function recusar(chamada: Chamada, auditar: Auditar, { texto, motivo }: Recusa): LocalToolExecuteResult {
+  const preview = capPreview(texto);
+  auditar(entradaDaAuditoria(chamada, { decision: 'blocked', ok: false, preview, errorMessage: texto, durationMs: 0 }, false));
+  return {
+    toolUseId: chamada.toolUseId,
+    content: texto,
+    isError: true,
+    preview,
+    decision: 'blocked',
+    durationMs: desdeAChegada(chamada),
+    ...camposDoPasso({ ok: false, motivo }),
+  };
+}
+
+function negar(chamada: Chamada, auditar: Auditar, { texto, motivo }: Recusa, preview: string): LocalToolExecuteResult {
+  const durationMs = desdeAChegada(chamada);
+  auditar(entradaDaAuditoria(chamada, { decision: 'deny', ok: false, preview, errorMessage: texto, durationMs }, true));
+  return {
+    toolUseId: chamada.toolUseId,
+    content: texto,
+    isError: true,
+    preview,
+    decision: 'deny',
+    durationMs,
+    ...camposDoPasso({ ok: false, motivo }),
+  };
+}
+
+/**
+ * Step 3: the early refusals, in their order; the call's folder is read only once the action
+ * is known to be allowed to run at all.
+ */
+function recusaAntecipada(
+  chamada: Chamada,
+  porNome: ReadonlyMap<string, LocalTool>,
+): { recusa: Recusa } | { acao: LocalTool; pasta: PastaDaAcaoChamada } {
+  const { acao, name, pedido, input } = chamada;
+  if (!acao) return { recusa: { texto: `Unknown tool: ${name}`, motivo: 'outro' } };
+  if (classifyTool(name, porNome) === 'blocked') return { recusa: { texto: TOOL_BLOCKED, motivo: 'outro' } };
+  const semTransporte = refusalWithoutFileTransport(acao, pedido);
+  if (semTransporte !== null) return { recusa: { texto: semTransporte, motivo: 'outro' } };
+
+  const pasta = pastaDaExecucao(pedido);
+  const semPasta = refusalWithoutFolder(acao, pasta.root);
+  if (semPasta !== null) return { recusa: { texto: semPasta, motivo: 'semPasta' } };
+  if (typeof acao.precheckRefusal === 'function') {
+    const recusa = acao.precheckRefusal(input, pasta.root);
+    if (typeof recusa === 'string' && recusa !== '') return { recusa: { texto: recusa, motivo: 'outro' } };
+  }
+  return { acao, pasta };
+}
+
+/** Step 4: only a sensitive action may run without asking; a resolver that fails leaves the safe mode. */
+async function modoDaChamada(ui: LocalToolsUi, acao: LocalTool, pedido: LocalToolExecuteRequest): Promise<GateMode> {
+  return acao.sensitivity === 'sensitive' && (await modoQueRoda(ui, pedido.permissionMode)) === 'act' ? 'act' : 'ask';
+}
+
+/** Step 5: the permission gate's decision for this call. */
+async function perguntarAoGate(
+  chamada: Chamada,
+  root: string | null,
+  mode: GateMode,
+  signal: AbortSignal,
+  ui: LocalToolsUi,
+  porNome: ReadonlyMap<string, LocalTool>,
+): Promise<DesfechoDoGate> {
+  const { ids, paraQue, pedido } = chamada;
+  let fechouSemResposta = false;
+  let junto = false;
+  try {
+    const decisao = await requestPermission({
+      sessionId: chamada.sessionId,
+      sandboxRoot: root,
+      toolName: chamada.name,
+      input: chamada.input,
+      signal,
+      target: ui.target,
+      mode,
+      conversationTitle: pedido.tituloDaConversa,
+      conversationId: ids.conversationId ?? null,
+      ...(paraQue !== undefined ? { paraQue } : {}),
+      ...(ids.turnId !== undefined ? { turnId: ids.turnId } : {}),
+      regraDaEmpresa: chamada.regra,
+      aoFecharSemResposta: () => {
+        fechouSemResposta = true;
+      },
+      aoPermitirJuntoComAPasta: () => {
+        junto = true;
+      },
+      acoes: porNome,
+    });
+    return { decisao, fechouSemResposta, junto };
+  } catch (erro) {
+    return { falha: erro instanceof Error ? erro.message : String(erro) };
+  }
+}
+
+/** The words of a «no»: the company rule's own when it blocks, else the person's or the closed window's. */
+function recusaDoGate(regra: RegraDaEmpresa | null, fechouSemResposta: boolean): Recusa {
+  return regra?.efeito === 'bloquear'
+    ? { texto: textoDaRecusaPelaRegra(regra), motivo: 'negado' }
+    : desfechoDaNegacao(fechouSemResposta);
+}
+
+/** Step 6, before the run: a fresh context for this call alone. */
+function contextoDaChamada(
+  chamada: Chamada,
+  pasta: PastaDaAcaoChamada,
+  signal: AbortSignal,
+  fimDaChamada: AbortSignal,
+): ContextoDaChamada {
+  const { pedido, ids, paraQue } = chamada;
+  const recebeArquivos = pedido.recebeArquivos === true;
+  const arquivosGrandes: EscopoDosArquivosGrandes | undefined =
+    recebeArquivos && pedido.recebeArquivosGrandes === true
+      ? {
+          chave: chaveDaConversaDoArquivoGrande(conversaDaChamada(pedido)),
+          // Asked again at each range read, so a folder taken away revokes the ids.
+          pastaAtual: () => pastaDaExecucaoDaChamada(pedido).root,
+        }
+      : undefined;
+
+  const ctx: ToolContext = {
+    sessionId: chamada.sessionId,
+    sandboxRoot: pasta.root,
+    signal,
+    fimDaChamada,
+    liberarPasta: pasta.liberar,
+    liberarPastaSempre: pasta.liberarSempre,
+    ...(paraQue !== undefined ? { paraQue } : {}),
+    ...(pedido.tituloDaConversa !== undefined ? { tituloDaConversa: pedido.tituloDaConversa } : {}),
+    recebeArquivos,
+    ...(arquivosGrandes ? { arquivosGrandes } : {}),
+    conversationId: ids.conversationId ?? null,
+    ...(ids.turnId !== undefined ? { turnId: ids.turnId } : {}),
+    ...(ids.toolUseId !== undefined ? { toolUseId: ids.toolUseId } : {}),
+  };
+  return { ctx, recebeArquivos, arquivosGrandes };
+}
+
+/** Step 6: the action under its time limit; whatever it throws or resolves to becomes a result. */
+async function rodarAAcao(acao: LocalTool, input: EntradaDaAcao, ctx: ToolContext, signal: AbortSignal): Promise<ExecucaoDaAcao> {
+  const inicio = agoraMs();
+  let resultado: ToolResult;
+  try {
+    // A synchronous throw of `execute` is a failure of the action like a rejection.
+    const rodando = new Promise<ToolResult>((resolve) => resolve(acao.execute(input, ctx)));
+    const valor: unknown = await executarComTempo(rodando, timeoutOf(acao), signal);
+    // An action that broke its contract and resolved to nothing failed without a message.
+    resultado = ehObjeto(valor) ? (valor as unknown as ToolResult) : { ok: false, preview: '', text: '' };
+  } catch (erro) {
+    resultado = falhaDoErro(erro);
+  }
+  return { resultado, duracaoDaExecucaoMs: agoraMs() - inicio };
+}
+
+/** Step 7: the audit entry, the log line and the reply of a call whose action ran. */
+function respostaDaChamada(
+  chamada: Chamada,
+  auditar: Auditar,
+  acao: LocalTool,
+  mode: GateMode,
+  gate: { decisao: PermissionDecision; junto: boolean },
+  contexto: ContextoDaChamada,
+  { resultado, duracaoDaExecucaoMs }: ExecucaoDaAcao,
+): LocalToolExecuteResult {
+  const { name, regra } = chamada;
+  const ok = resultado.ok === true;
+  const erroDoResultado = typeof resultado.errorMessage === 'string' ? resultado.errorMessage : undefined;
+  const content = ok
+    ? typeof resultado.text === 'string'
+      ? resultado.text
+      : ''
+    : erroDoResultado !== undefined && erroDoResultado !== ''
+      ? erroDoResultado
+      : FAILED_WITHOUT_MESSAGE;
+  const preview = typeof resultado.preview === 'string' ? resultado.preview : '';
+  const blocked = resultado.blocked === true;
+  const decision: LocalToolDecision = blocked ? 'blocked' : acao.sensitivity === 'safe' ? 'auto_safe' : gate.decisao;
+  const decisaoDaAuditoria: AuditDecision =
+    !blocked && acao.sensitivity !== 'safe' && mode === 'act' && regra?.efeito !== 'pedir_aprovacao'
+      ? 'auto_approve'
+      : decision;
+
+  auditar(
+    entradaDaAuditoria(
+      chamada,
+      { decision: decisaoDaAuditoria, ok, preview, errorMessage: erroDoResultado, durationMs: Math.round(duracaoDaExecucaoMs) },
+      true,
+    ),
+  );
+  console.log(logLineOf(name, ok, decisaoDaAuditoria, preview, erroDoResultado));
+
+  const files =
+    ok && contexto.recebeArquivos && Array.isArray(resultado.files) && resultado.files.length > 0 ? resultado.files : undefined;
+  const grandes =
+    ok && contexto.arquivosGrandes && Array.isArray(resultado.arquivosGrandes) && resultado.arquivosGrandes.length > 0
+      ? resultado.arquivosGrandes
+      : undefined;
+
+  return {
+    toolUseId: chamada.toolUseId,
+    content,
+    isError: !ok,
+    preview,
+    decision,
+    durationMs: desdeAChegada(chamada),
+    ...(files ? { arquivos: files } : {}),
+    ...(grandes ? { arquivosGrandes: grandes } : {}),
+    ...camposDoPasso({
+      ok,
+      motivo: resultado.motivo,
+      medida: resultado.medida,
+      duracaoDaExecucaoMs,
+      desfechoDaPasta: resultado.desfechoDaPasta,
+      pastaLiberada: resultado.pastaLiberada,
+      permitidoJuntoComAPasta: gate.junto,
+      coberturaDaPasta: resultado.coberturaDaPasta,
+    }),
+  };
+}
+
+/** Fire and forget: the reply never waits for the post, and its failure never reaches the call. */
+function auditorSemEspera(postar: (entry: AuditEntry) => unknown): Auditar {
+  return (entry) => {
     try {
       void Promise.resolve(postar(entry)).catch(() => undefined);
     } catch {
       // ignored: the call does not depend on its audit
     }
-  }
+  };
+}
 
+export function criarHandlersDosLocalTools(ui: LocalToolsUi, deps: DependenciasDoBroker = {}): HandlersDosLocalTools {
+  const lista = deps.acoes ?? TOOLS;
+  const porNome = deps.acoes ? indexarPorNome(deps.acoes) : TOOLS_BY_NAME;
+  const auditar = auditorSemEspera(deps.auditar ?? ((entry: AuditEntry) => logToolCall(entry)));
+  const nativas = deps.ferramentasNativas ?? campoDasFerramentasNativas;
+
+  /** Step 1. */
   async function catalog(req: unknown): Promise<LocalToolsCatalog> {
     const pasta = infoDaPasta(req);
     const tools = toolsForCatalog(lista, ehObjeto(req) ? req : undefined);
@@ -236,212 +511,35 @@ export function criarHandlersDosLocalTools(ui: LocalToolsUi, deps: DependenciasD
     };
   }
 
+  /** The road of one call, step by step (docs/architecture.md). */
   async function execute(req: unknown): Promise<LocalToolExecuteResult> {
-    if (!ehObjeto(req) || typeof req.toolUseId !== 'string' || typeof req.name !== 'string') {
-      throw new Error(INVALID_EXECUTE_REQUEST);
-    }
-    const pedido = req as unknown as LocalToolExecuteRequest;
-    const { toolUseId, name } = pedido;
-    const { input, paraQue } = separarParaQue(pedido.input);
-    const acao = porNome.get(name);
-    const timestamp = new Date().toISOString();
-    const chegada = agoraMs();
-    const desdeAChegada = (): number => Math.round(agoraMs() - chegada);
-    const ids = idsDoPedidoParaAuditoria(pedido);
-    const regra = lerRegraDaEmpresa(pedido.regraDaEmpresa);
-    const sessionId = getOrCreateWebChatSession();
-    const inputDaAuditoria = acao ? auditInputOf(acao, input) : {};
+    const chamada = lerPedido(req, porNome);
+    const antecipada = recusaAntecipada(chamada, porNome);
+    if ('recusa' in antecipada) return recusar(chamada, auditar, antecipada.recusa);
+    const { acao, pasta } = antecipada;
 
-    const entrada = (campos: Omit<AuditEntry, 'sessionId' | 'tool' | 'input' | 'timestamp'>, comRegra: boolean): AuditEntry => {
-      const { decision, ok, preview, errorMessage, durationMs } = campos;
-      return {
-        ...ids,
-        ...(comRegra && regra ? { regraDaEmpresaId: regra.id } : {}),
-        sessionId,
-        tool: name,
-        input: inputDaAuditoria,
-        decision,
-        ok,
-        preview,
-        ...(errorMessage !== undefined ? { errorMessage } : {}),
-        durationMs,
-        timestamp,
-      };
-    };
+    const mode = await modoDaChamada(ui, acao, chamada.pedido);
 
-    const recusar = (texto: string, motivo: MotivoDaFalhaDaAcao): LocalToolExecuteResult => {
-      const preview = capPreview(texto);
-      auditar(entrada({ decision: 'blocked', ok: false, preview, errorMessage: texto, durationMs: 0 }, false));
-      return {
-        toolUseId,
-        content: texto,
-        isError: true,
-        preview,
-        decision: 'blocked',
-        durationMs: desdeAChegada(),
-        ...camposDoPasso({ ok: false, motivo }),
-      };
-    };
-
-    const negar = (texto: string, preview: string, motivo: MotivoDaFalhaDaAcao): LocalToolExecuteResult => {
-      const durationMs = desdeAChegada();
-      auditar(entrada({ decision: 'deny', ok: false, preview, errorMessage: texto, durationMs }, true));
-      return { toolUseId, content: texto, isError: true, preview, decision: 'deny', durationMs, ...camposDoPasso({ ok: false, motivo }) };
-    };
-
-    if (!acao) return recusar(`Unknown tool: ${name}`, 'outro');
-    if (classifyTool(name, porNome) === 'blocked') return recusar(TOOL_BLOCKED, 'outro');
-    const semTransporte = refusalWithoutFileTransport(acao, pedido);
-    if (semTransporte !== null) return recusar(semTransporte, 'outro');
-
-    const pasta = pastaDaExecucao(pedido);
-    const { root } = pasta;
-    const semPasta = refusalWithoutFolder(acao, root);
-    if (semPasta !== null) return recusar(semPasta, 'semPasta');
-    if (typeof acao.precheckRefusal === 'function') {
-      const recusa = acao.precheckRefusal(input, root);
-      if (typeof recusa === 'string' && recusa !== '') return recusar(recusa, 'outro');
-    }
-
-    // Only a sensitive action may run without asking; a resolver that fails leaves the safe mode.
-    const mode: GateMode =
-      acao.sensitivity === 'sensitive' && (await modoQueRoda(ui, pedido.permissionMode)) === 'act' ? 'act' : 'ask';
-
-    const conversationId = ids.conversationId ?? null;
     const controlador = new AbortController();
     const { signal } = controlador;
-    let fechouSemResposta = false;
-    let junto = false;
-    let decisaoDoGate: PermissionDecision;
-    try {
-      decisaoDoGate = await requestPermission({
-        sessionId,
-        sandboxRoot: root,
-        toolName: name,
-        input,
-        signal,
-        target: ui.target,
-        mode,
-        conversationTitle: pedido.tituloDaConversa,
-        conversationId,
-        ...(paraQue !== undefined ? { paraQue } : {}),
-        ...(ids.turnId !== undefined ? { turnId: ids.turnId } : {}),
-        regraDaEmpresa: regra,
-        aoFecharSemResposta: () => {
-          fechouSemResposta = true;
-        },
-        aoPermitirJuntoComAPasta: () => {
-          junto = true;
-        },
-        acoes: porNome,
-      });
-    } catch (erro) {
-      const mensagem = erro instanceof Error ? erro.message : String(erro);
-      return negar(mensagem, capPreview(mensagem), 'cancelado');
+    const gate = await perguntarAoGate(chamada, pasta.root, mode, signal, ui, porNome);
+    if ('falha' in gate) return negar(chamada, auditar, { texto: gate.falha, motivo: 'cancelado' }, capPreview(gate.falha));
+    if (gate.decisao === 'deny') {
+      const recusa = recusaDoGate(chamada.regra, gate.fechouSemResposta);
+      const preview = previaDaNegacao(acao, chamada.input, pasta.root, chamada.ids.conversationId ?? null, recusa.texto);
+      return negar(chamada, auditar, recusa, preview);
     }
-
-    if (decisaoDoGate === 'deny') {
-      const { texto, motivo } =
-        regra?.efeito === 'bloquear'
-          ? { texto: textoDaRecusaPelaRegra(regra), motivo: 'negado' as const }
-          : desfechoDaNegacao(fechouSemResposta);
-      return negar(texto, previaDaNegacao(acao, input, root, conversationId, texto), motivo);
-    }
-
-    const recebeArquivos = pedido.recebeArquivos === true;
-    const arquivosGrandes: EscopoDosArquivosGrandes | undefined =
-      recebeArquivos && pedido.recebeArquivosGrandes === true
-        ? {
-            chave: chaveDaConversaDoArquivoGrande(conversaDaChamada(pedido)),
-            // Asked again at each range read, so a folder taken away revokes the ids.
-            pastaAtual: () => pastaDaExecucaoDaChamada(pedido).root,
-          }
-        : undefined;
 
     // Its end stops the call's own work: a scan worker still running is terminated.
     const fimDaChamada = new AbortController();
-    const ctx: ToolContext = {
-      sessionId,
-      sandboxRoot: root,
-      signal,
-      fimDaChamada: fimDaChamada.signal,
-      liberarPasta: pasta.liberar,
-      liberarPastaSempre: pasta.liberarSempre,
-      ...(paraQue !== undefined ? { paraQue } : {}),
-      ...(pedido.tituloDaConversa !== undefined ? { tituloDaConversa: pedido.tituloDaConversa } : {}),
-      recebeArquivos,
-      ...(arquivosGrandes ? { arquivosGrandes } : {}),
-      conversationId,
-      ...(ids.turnId !== undefined ? { turnId: ids.turnId } : {}),
-      ...(ids.toolUseId !== undefined ? { toolUseId: ids.toolUseId } : {}),
-    };
-
-    const inicio = agoraMs();
-    let resultado: ToolResult;
+    const contexto = contextoDaChamada(chamada, pasta, signal, fimDaChamada.signal);
+    let execucao: ExecucaoDaAcao;
     try {
-      // A synchronous throw of `execute` is a failure of the action like a rejection.
-      const rodando = new Promise<ToolResult>((resolve) => resolve(acao.execute(input, ctx)));
-      const valor: unknown = await executarComTempo(rodando, timeoutOf(acao), signal);
-      // An action that broke its contract and resolved to nothing failed without a message.
-      resultado = ehObjeto(valor) ? (valor as unknown as ToolResult) : { ok: false, preview: '', text: '' };
-    } catch (erro) {
-      resultado = falhaDoErro(erro);
+      execucao = await rodarAAcao(acao, chamada.input, contexto.ctx, signal);
     } finally {
       fimDaChamada.abort();
     }
-    const duracaoDaExecucaoMs = agoraMs() - inicio;
-
-    const ok = resultado.ok === true;
-    const erroDoResultado = typeof resultado.errorMessage === 'string' ? resultado.errorMessage : undefined;
-    const content = ok
-      ? typeof resultado.text === 'string'
-        ? resultado.text
-        : ''
-      : erroDoResultado !== undefined && erroDoResultado !== ''
-        ? erroDoResultado
-        : FAILED_WITHOUT_MESSAGE;
-    const preview = typeof resultado.preview === 'string' ? resultado.preview : '';
-    const blocked = resultado.blocked === true;
-    const decision: LocalToolDecision = blocked ? 'blocked' : acao.sensitivity === 'safe' ? 'auto_safe' : decisaoDoGate;
-    const decisaoDaAuditoria: AuditDecision =
-      !blocked && acao.sensitivity !== 'safe' && mode === 'act' && regra?.efeito !== 'pedir_aprovacao'
-        ? 'auto_approve'
-        : decision;
-
-    auditar(
-      entrada(
-        { decision: decisaoDaAuditoria, ok, preview, errorMessage: erroDoResultado, durationMs: Math.round(duracaoDaExecucaoMs) },
-        true,
-      ),
-    );
-    console.log(logLineOf(name, ok, decisaoDaAuditoria, preview, erroDoResultado));
-
-    const files = ok && recebeArquivos && Array.isArray(resultado.files) && resultado.files.length > 0 ? resultado.files : undefined;
-    const grandes =
-      ok && arquivosGrandes && Array.isArray(resultado.arquivosGrandes) && resultado.arquivosGrandes.length > 0
-        ? resultado.arquivosGrandes
-        : undefined;
-
-    return {
-      toolUseId,
-      content,
-      isError: !ok,
-      preview,
-      decision,
-      durationMs: desdeAChegada(),
-      ...(files ? { arquivos: files } : {}),
-      ...(grandes ? { arquivosGrandes: grandes } : {}),
-      ...camposDoPasso({
-        ok,
-        motivo: resultado.motivo,
-        medida: resultado.medida,
-        duracaoDaExecucaoMs,
-        desfechoDaPasta: resultado.desfechoDaPasta,
-        pastaLiberada: resultado.pastaLiberada,
-        permitidoJuntoComAPasta: junto,
-        coberturaDaPasta: resultado.coberturaDaPasta,
-      }),
-    };
+    return respostaDaChamada(chamada, auditar, acao, mode, gate, contexto, execucao);
   }
 
   return { catalog, execute };

@@ -15,23 +15,17 @@ import {
   pastaDaPaginaAntiga,
   setCurrentSandboxRoot,
   tirarPastaDaConversa,
-  type OrigemDaPasta,
 } from './folder-state';
 import { adotarNegacaoDoRascunho, esquecerNegacoesNoTurno } from './negado-no-turno';
 import { adotarConcessaoDoRascunho, esquecerConcessoesDaPasta } from './permissao-junto-com-a-pasta';
 import { encerrarTodosOsTrabalhos } from './varredura/trabalhadores';
+import type { SaidaDaConta, VistaDaPasta } from '../shared/bridge-shapes';
+
+export type { SaidaDaConta, SandboxCommitRequest, VistaDaPasta } from '../shared/bridge-shapes';
 
 /** The conversation a request is about, its id exactly as it arrived; none is an older page. */
 export interface IdDaConversaDaChamada {
   id: unknown;
-}
-
-/** The folder as the page sees it; `origem` is absent altogether for an older page. */
-export interface VistaDaPasta {
-  root: string | null;
-  displayPath: string | null;
-  origem?: OrigemDaPasta | null;
-  porConversa: true;
 }
 
 /** The folder an action call acts on, with the two ways `pedir_acesso_a_pasta` grants one. */
@@ -40,20 +34,6 @@ export interface PastaDaAcaoChamada {
   liberar(root: string): void;
   /** In memory only; writing the file is the caller's business. */
   liberarSempre(root: string): void;
-}
-
-/** What `commit` receives; the bridge builds it. */
-export interface SandboxCommitRequest {
-  path?: unknown;
-  persist?: unknown;
-  conversationId?: unknown;
-}
-
-export interface SaidaDaConta {
-  ok: true;
-  pastasEsquecidas: true;
-  versoesDoRascunhoApagadas: number;
-  falhaAoApagarVersoes?: string;
 }
 
 export function conversaDaChamada(req: unknown): IdDaConversaDaChamada | null {

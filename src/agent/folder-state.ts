@@ -6,6 +6,9 @@ import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 import { validateSandboxRoot } from './sandbox';
 import { apagarArquivoDeEstado, caminhoGuardado, gravarArquivoDeEstado, lerArquivoDeEstado } from './state-file';
+import type { OrigemDaPasta } from '../shared/bridge-shapes';
+
+export type { OrigemDaPasta } from '../shared/bridge-shapes';
 
 export { displaySandboxPath } from './sandbox';
 
@@ -17,8 +20,6 @@ export const CHAVE_DO_RASCUNHO = '__rascunho__';
 export const FORMA_DO_ID_DA_CONVERSA = /^(?!__)[A-Za-z0-9_.:-]{1,200}$/;
 
 export const NOME_DO_ARQUIVO_DA_PASTA_PADRAO = 'sandbox-root.json';
-
-export type OrigemDaPasta = 'conversa' | 'padrao';
 
 /** The folder a conversation acts on, and where it comes from; both null without a folder. */
 export interface PastaDaConversa {

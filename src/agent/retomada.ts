@@ -4,6 +4,7 @@
 import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { FORMA_DO_ID_DA_CONVERSA } from './folder-state';
+import type { RetomadaParaAPagina } from '../shared/bridge-shapes';
 
 export const PAINEL_DA_GRAVACAO_DE_TELA_DO_MAC =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
@@ -14,13 +15,11 @@ export const VALIDADE_DA_RETOMADA_MS = 600_000;
 export const TOLERANCIA_DO_RELOGIO_MS = 60_000;
 export const MAIOR_RETOMADA_LIDA = 4096;
 
-export interface RegistroDaRetomada {
-  conversationId: string | null;
-  acao: 'take_screenshot';
+export type { RetomadaParaAPagina };
+
+export interface RegistroDaRetomada extends RetomadaParaAPagina {
   em: number;
 }
-
-export type RetomadaParaAPagina = Pick<RegistroDaRetomada, 'conversationId' | 'acao'>;
 
 /** What a capture call hands the Screen Recording notice. */
 export interface PedidoDoAvisoDaGravacaoDeTela {

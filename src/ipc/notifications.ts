@@ -6,6 +6,7 @@ import type { PlatformAdapter } from '../agent/platform/types';
 import { alive, bringAppToFront } from '../main/close-guard';
 import { APP_USER_MODEL_ID, criarNotificador, type Notificador, type ResultadoDaNotificacao } from '../main/notificacao-da-conversa';
 import { IPC } from '../shared/ipc';
+import { enviarPush } from '../shared/mensagem-tipada';
 import { overlayLocaleFrom } from '../shared/overlay-view';
 import { handleDoChat, type GetChatPage } from './remetente-do-chat';
 
@@ -43,7 +44,7 @@ export function registerNotificationHandlers(
     const pagina = alive(getChatPage());
     bringAppToFront({ window: getMainWindow(), page: pagina }, adapter);
     // The page gets back only the id it sent; a waiting question's click only brings the app forward.
-    if (conversationId !== null && pagina) pagina.send(IPC.NOTIFICATIONS_CLICKED, { conversationId });
+    if (conversationId !== null && pagina) enviarPush(pagina, IPC.NOTIFICATIONS_CLICKED, { conversationId });
   };
 
   const notificador = criarNotificador({

@@ -5,6 +5,7 @@
 // malformed request of that message, and its handler never runs.
 import { ipcMain, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { getWebOrigin } from '../main/account';
+import type { CanalDePedido, PedidoDo, RespostaDo } from '../shared/bridge-types';
 
 export type GetChatPage = () => WebContents | null;
 
@@ -52,15 +53,16 @@ export function ehDaPaginaDoChat(evento: Remetente, pagina: WebContents | null =
  * this message (it may throw, as a malformed execute request does); `pagina` stands for the
  * installed getter where a group was handed the chat view's getter itself.
  */
-export function handleDoChat<A extends unknown[], R>(
-  canal: string,
-  handler: (evento: IpcMainInvokeEvent, ...args: A) => R | Promise<R>,
-  recusa: () => R | Promise<R>,
+export function handleDoChat<C extends CanalDePedido>(
+  canal: C,
+  handler: (evento: IpcMainInvokeEvent, ...args: PedidoDo<C>) => RespostaDo<C> | Promise<RespostaDo<C>>,
+  recusa: () => RespostaDo<C> | Promise<RespostaDo<C>>,
   pagina?: GetChatPage,
 ): void {
   ipcMain.handle(canal, (evento, ...args) => {
     if (!ehDaPaginaDoChat(evento, (pagina ?? paginaInstalada)())) return recusa();
-    return handler(evento, ...(args as A));
+    // What the bridge sent; the handler checks every field again.
+    return handler(evento, ...(args as PedidoDo<C>));
   });
   registrados.set(canal, recusa);
 }

@@ -26,6 +26,7 @@ import { getPlatform } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
 import { validateSandboxRoot } from '../agent/sandbox';
 import { pastaProposta } from '../agent/tools/request-folder-access';
+import type { RespostaDoCommit } from '../shared/bridge-shapes';
 import { IPC } from '../shared/ipc';
 import { handleDoChat } from './remetente-do-chat';
 
@@ -98,7 +99,6 @@ async function dialogoDaPagina(amb: Anfitriao): Promise<FolderPickResult> {
   return escolha;
 }
 
-type RespostaDoCommit = { ok: true; info: VistaDaPasta } | { ok: false; reason: string };
 type PastaAprovada = { ok: true; path: string; persist: boolean } | { ok: false; reason: string };
 
 /**

@@ -2,6 +2,7 @@
 // path ever comes from a page. The state and a check are answered to the chat page and the
 // toast alike; download, install and the manual download page only to the toast's own page.
 import { ipcMain, shell } from 'electron';
+import type { RespostaDo } from '../shared/bridge-types';
 import { IPC } from '../shared/ipc';
 import type { InstallReply, UpdateState } from '../shared/update-state';
 import { fromUpdateOverlay } from '../main/update-overlay';
@@ -35,7 +36,7 @@ export const UPDATE_REFUSED = 'Request refused.';
 /** Called once by the handler registration. */
 export function registerUpdateHandlers(deps: UpdateHandlerDeps = REAL): void {
   // The chat page's two; the state is also the toast's. No other page learns or starts anything.
-  ipcMain.handle(IPC.UPDATE_GET_STATE, (event) => {
+  ipcMain.handle(IPC.UPDATE_GET_STATE, (event): RespostaDo<typeof IPC.UPDATE_GET_STATE> => {
     if (!ehDaPaginaDoChat(event) && !deps.fromUpdateOverlay(event.sender)) throw new Error(UPDATE_REFUSED);
     return deps.getUpdateState();
   });
@@ -46,10 +47,10 @@ export function registerUpdateHandlers(deps: UpdateHandlerDeps = REAL): void {
     return fn();
   };
   ipcMain.handle(IPC.UPDATE_DOWNLOAD, soDoToast(() => deps.downloadUpdateNow()));
-  ipcMain.handle(IPC.UPDATE_INSTALL, soDoToast(() => deps.installUpdate()));
+  ipcMain.handle(IPC.UPDATE_INSTALL, soDoToast((): RespostaDo<typeof IPC.UPDATE_INSTALL> => deps.installUpdate()));
   ipcMain.handle(
     IPC.UPDATE_OPEN_DOWNLOAD_PAGE,
-    soDoToast(async () => {
+    soDoToast(async (): Promise<RespostaDo<typeof IPC.UPDATE_OPEN_DOWNLOAD_PAGE>> => {
       // Always the main side's own address; a failure of the system's opener fails the request.
       await deps.openExternal(deps.getManualDownloadUrl());
       return { ok: true as const };

@@ -3,6 +3,9 @@
 // how; the text, the limits and what a click hands back stay here.
 import type { OverlayLocale } from '../shared/overlay-view';
 import { cleanConversationTitle } from '../shared/text';
+import type { MotivoDaNotificacaoRecusada, ResultadoDaNotificacao } from '../shared/bridge-shapes';
+
+export type { MotivoDaNotificacaoRecusada, ResultadoDaNotificacao } from '../shared/bridge-shapes';
 
 export const INTERVALO_DA_MESMA_NOTIFICACAO_MS = 5000;
 export const MAX_NOTIFICACOES_POR_MINUTO = 10;
@@ -29,10 +32,6 @@ export interface PedidoDeNotificacao {
   /** Cleaned; absent when nothing usable was left. */
   titulo?: string;
 }
-
-export type MotivoDaNotificacaoRecusada = 'origem-recusada' | 'pedido-invalido' | 'sem-suporte' | 'repetida' | 'muitas' | 'falhou';
-
-export type ResultadoDaNotificacao = { shown: true } | { shown: false; motivo: MotivoDaNotificacaoRecusada };
 
 export type LeituraDoPedido = { ok: true; pedido: PedidoDeNotificacao } | { ok: false; motivo: 'pedido-invalido' };
 

@@ -11,7 +11,9 @@ import type { PedidoDaPasta, PerguntaDaPasta, RespostaDoPedidoDePasta } from '..
 import { handlePermissionResponse, PERMISSION_REQUEST_CHANNEL, type PermissionTarget } from '../agent/permission-gate';
 import { displaySandboxPath } from '../agent/sandbox';
 import { notificarPerguntaDoAppSemFoco } from '../ipc/notifications';
+import type { RespostaDo, RespostaDoRespond } from '../shared/bridge-types';
 import { IPC } from '../shared/ipc';
+import { enviarPush } from '../shared/mensagem-tipada';
 import { overlayLocaleFrom, type OverlayAnswer, type OverlayView } from '../shared/overlay-view';
 import { alive } from './close-guard';
 import { secureWebPreferences } from './main-window';
@@ -88,304 +90,331 @@ function classeDoErro(erro: unknown): string {
   return erro instanceof Error ? erro.constructor.name : typeof erro;
 }
 
-export function criarCamadaDePerguntas(deps: DependenciasDaCamada = {}): CamadaDePerguntas {
-  const notificar = deps.notificar ?? notificarPerguntaDoAppSemFoco;
-  const localeDoSistema = deps.localeDoSistema ?? (() => app.getSystemLocale());
-
-  const queue = new OverlayQueue();
-  const actWaiters = new Map<string, (sim: boolean) => void>();
-  const folderWaiters = new Map<string, (resposta: RespostaDoPedidoDePasta) => void>();
-  let options: PermissionOverlayOptions | null = null;
-  let acoes: AcoesDoAvisoDaGravacao = ACOES_REAIS;
-  let view: WebContentsView | null = null;
+/** What one layer holds between calls; each function below reads and changes it. */
+interface EstadoDaCamada {
+  readonly notificar: NotificarPerguntaSemFoco;
+  readonly localeDoSistema: () => unknown;
+  readonly queue: OverlayQueue;
+  readonly actWaiters: Map<string, (sim: boolean) => void>;
+  readonly folderWaiters: Map<string, (resposta: RespostaDoPedidoDePasta) => void>;
+  options: PermissionOverlayOptions | null;
+  acoes: AcoesDoAvisoDaGravacao;
+  view: WebContentsView | null;
   // The window the view was added to: the main window may be another one by the time it goes.
-  let janelaDaView: BrowserWindow | null = null;
+  janelaDaView: BrowserWindow | null;
+}
 
-  /** Until the layer is set up it behaves as if there were no main window. */
-  function mainWindow(): BrowserWindow | null {
-    if (!options) return null;
-    try {
-      return alive(options.owner());
-    } catch {
-      return null;
-    }
+/** Until the layer is set up it behaves as if there were no main window. */
+function janelaPrincipal(estado: EstadoDaCamada): BrowserWindow | null {
+  if (!estado.options) return null;
+  try {
+    return alive(estado.options.owner());
+  } catch {
+    return null;
   }
+}
 
-  function locale() {
-    try {
-      return overlayLocaleFrom(localeDoSistema());
-    } catch {
-      return overlayLocaleFrom(null);
-    }
+function localeDaCamada(estado: EstadoDaCamada) {
+  try {
+    return overlayLocaleFrom(estado.localeDoSistema());
+  } catch {
+    return overlayLocaleFrom(null);
   }
+}
 
-  function currentView(): OverlayView | null {
-    const head = queue.current();
-    if (!head) return null;
-    return toOverlayView(head, {
-      locale: locale(),
-      folder: displaySandboxPath(getCurrentSandboxRoot()),
-      waiting: Math.max(0, queue.size() - 1),
+function vistaAtual(estado: EstadoDaCamada): OverlayView | null {
+  const head = estado.queue.current();
+  if (!head) return null;
+  return toOverlayView(head, {
+    locale: localeDaCamada(estado),
+    folder: displaySandboxPath(getCurrentSandboxRoot()),
+    waiting: Math.max(0, estado.queue.size() - 1),
+  });
+}
+
+/** The layer's own live page; every request of the layer is checked against it. */
+function paginaDaCamada(estado: EstadoDaCamada): WebContents | null {
+  return alive(estado.view?.webContents ?? null);
+}
+
+function daCamada(estado: EstadoDaCamada, sender: unknown): boolean {
+  const pagina = paginaDaCamada(estado);
+  return pagina !== null && sender === pagina;
+}
+
+function ajustarAoConteudo(estado: EstadoDaCamada): void {
+  const { view, options } = estado;
+  if (!view || !options) return;
+  let rect: Rectangle | null;
+  try {
+    rect = options.contentRect();
+  } catch {
+    rect = null;
+  }
+  if (!rect || !(rect.width > 0) || !(rect.height > 0)) return;
+  view.setBounds({ x: rect.x, y: rect.y, width: rect.width, height: rect.height });
+}
+
+function destruirView(estado: EstadoDaCamada): void {
+  const feita = estado.view;
+  if (!feita) return;
+  const janela = estado.janelaDaView;
+  estado.view = null;
+  estado.janelaDaView = null;
+  semFalhar(() => {
+    if (janela && !janela.isDestroyed()) janela.contentView.removeChildView(feita);
+  });
+  semFalhar(() => {
+    if (!feita.webContents.isDestroyed()) feita.webContents.close();
+  });
+}
+
+/** The page shows questions and nothing else: it goes nowhere and opens nothing. */
+function fecharAPagina(estado: EstadoDaCamada, nova: WebContentsView): void {
+  const pagina = nova.webContents;
+  pagina.on('will-navigate', (event) => event.preventDefault());
+  pagina.on('will-frame-navigate', (event) => event.preventDefault());
+  pagina.setWindowOpenHandler(() => ({ action: 'deny' }));
+  // Nobody can answer any more, and no call may hang on a page that is gone.
+  pagina.on('render-process-gone', () => {
+    if (estado.view === nova) esvaziarComRespostasSeguras(estado);
+  });
+}
+
+function criarView(estado: EstadoDaCamada): boolean {
+  const janela = janelaPrincipal(estado);
+  if (!janela) return false;
+  if (estado.view) return true;
+  let feita: WebContentsView | null = null;
+  try {
+    feita = new WebContentsView({
+      webPreferences: { ...secureWebPreferences(), preload: OVERLAY_PRELOAD_PATH, transparent: true },
     });
+    const nova = feita;
+    fecharAPagina(estado, nova);
+    estado.view = nova;
+    estado.janelaDaView = janela;
+    janela.contentView.addChildView(nova);
+    nova.setBackgroundColor(TRANSPARENTE);
+    nova.webContents.loadFile(OVERLAY_PAGE_PATH).catch((erro: unknown) => {
+      console.warn('[permission-overlay] the question page failed to load:', classeDoErro(erro));
+    });
+    ajustarAoConteudo(estado);
+    return true;
+  } catch (erro) {
+    console.warn('[permission-overlay] could not make the layer:', classeDoErro(erro));
+    if (feita && estado.view !== feita) semFalhar(() => feita?.webContents.close());
+    destruirView(estado);
+    return false;
   }
+}
 
-  /** The layer's own live page; every request of the layer is checked against it. */
-  function overlayPage(): WebContents | null {
-    return alive(view?.webContents ?? null);
+function devolverOFoco(estado: EstadoDaCamada): void {
+  semFalhar(() => estado.options?.focusContent?.());
+}
+
+function mostrarAtual(estado: EstadoDaCamada): void {
+  if (estado.queue.current() === null) {
+    destruirView(estado);
+    devolverOFoco(estado);
+    return;
   }
-
-  function fromOverlay(sender: unknown): boolean {
-    const pagina = overlayPage();
-    return pagina !== null && sender === pagina;
+  if (!estado.view && !criarView(estado)) {
+    // No window to ask in.
+    esvaziarComRespostasSeguras(estado);
+    return;
   }
-
-  function layout(): void {
-    if (!view || !options) return;
-    let rect: Rectangle | null;
-    try {
-      rect = options.contentRect();
-    } catch {
-      rect = null;
-    }
-    if (!rect || !(rect.width > 0) || !(rect.height > 0)) return;
-    view.setBounds({ x: rect.x, y: rect.y, width: rect.width, height: rect.height });
-  }
-
-  function destroy(): void {
-    const feita = view;
-    if (!feita) return;
-    const janela = janelaDaView;
-    view = null;
-    janelaDaView = null;
+  const pagina = paginaDaCamada(estado);
+  if (!pagina) return;
+  const empurrar = (): void => {
+    if (pagina.isDestroyed()) return;
     semFalhar(() => {
-      if (janela && !janela.isDestroyed()) janela.contentView.removeChildView(feita);
+      enviarPush(pagina, IPC.PERMISSION_OVERLAY_NEXT, vistaAtual(estado));
+      pagina.focus();
     });
-    semFalhar(() => {
-      if (!feita.webContents.isDestroyed()) feita.webContents.close();
-    });
-  }
+  };
+  // The page also asks for the current view once loaded, so an early push is not missed.
+  if (pagina.isLoading()) pagina.once('did-finish-load', empurrar);
+  else empurrar();
+}
 
-  function create(): boolean {
-    const janela = mainWindow();
-    if (!janela) return false;
-    if (view) return true;
-    let feita: WebContentsView | null = null;
-    try {
-      feita = new WebContentsView({
-        webPreferences: { ...secureWebPreferences(), preload: OVERLAY_PRELOAD_PATH, transparent: true },
-      });
-      const nova = feita;
-      const pagina = nova.webContents;
-      // The page shows questions and nothing else: it goes nowhere and opens nothing.
-      pagina.on('will-navigate', (event) => event.preventDefault());
-      pagina.on('will-frame-navigate', (event) => event.preventDefault());
-      pagina.setWindowOpenHandler(() => ({ action: 'deny' }));
-      // Nobody can answer any more, and no call may hang on a page that is gone.
-      pagina.on('render-process-gone', () => {
-        if (view === nova) drainWithSafeAnswers();
-      });
-      view = nova;
-      janelaDaView = janela;
-      janela.contentView.addChildView(nova);
-      nova.setBackgroundColor(TRANSPARENTE);
-      pagina.loadFile(OVERLAY_PAGE_PATH).catch((erro: unknown) => {
-        console.warn('[permission-overlay] the question page failed to load:', classeDoErro(erro));
-      });
-      layout();
-      return true;
-    } catch (erro) {
-      console.warn('[permission-overlay] could not make the layer:', classeDoErro(erro));
-      if (feita && view !== feita) semFalhar(() => feita?.webContents.close());
-      destroy();
-      return false;
-    }
-  }
-
-  function focusContent(): void {
-    semFalhar(() => options?.focusContent?.());
-  }
-
-  function showCurrent(): void {
-    if (queue.current() === null) {
-      destroy();
-      focusContent();
-      return;
-    }
-    if (!view && !create()) {
-      // No window to ask in.
-      drainWithSafeAnswers();
-      return;
-    }
-    const pagina = overlayPage();
-    if (!pagina) return;
-    const empurrar = (): void => {
-      if (pagina.isDestroyed()) return;
-      semFalhar(() => {
-        pagina.send(IPC.PERMISSION_OVERLAY_NEXT, currentView());
-        pagina.focus();
-      });
-    };
-    // The page also asks for the current view once loaded, so an early push is not missed.
-    if (pagina.isLoading()) pagina.once('did-finish-load', empurrar);
-    else empurrar();
-  }
-
-  function settle({ prompt, answer }: OverlaySettled, semResposta: boolean): void {
-    switch (prompt.kind) {
-      case 'tela':
-        // The safe answer of a layer that went away never reopens the app.
-        if (answer === 'tela-reabrir' && !semResposta) {
-          try {
-            acoes.reabrir({ conversationId: typeof prompt.conversationId === 'string' ? prompt.conversationId : null });
-          } catch (erro) {
-            console.warn('[permission-overlay] could not reopen the app:', classeDoErro(erro));
-          }
+/** Hands the answer to whoever waits for the question; `semResposta` when the layer went away. */
+function resolverPergunta(estado: EstadoDaCamada, { prompt, answer }: OverlaySettled, semResposta: boolean): void {
+  switch (prompt.kind) {
+    case 'tela':
+      // The safe answer of a layer that went away never reopens the app.
+      if (answer === 'tela-reabrir' && !semResposta) {
+        try {
+          estado.acoes.reabrir({ conversationId: typeof prompt.conversationId === 'string' ? prompt.conversationId : null });
+        } catch (erro) {
+          console.warn('[permission-overlay] could not reopen the app:', classeDoErro(erro));
         }
-        return;
-      case 'pasta': {
-        const waiter = folderWaiters.get(prompt.id);
-        folderWaiters.delete(prompt.id);
-        waiter?.(respostaDaPasta(answer, semResposta));
-        return;
       }
-      case 'act-mode': {
-        const waiter = actWaiters.get(prompt.id);
-        actWaiters.delete(prompt.id);
-        waiter?.(answer === 'act-allow');
-        return;
-      }
-      case 'tool':
-        handlePermissionResponse({ id: prompt.id, decision: answer as 'deny' | 'allow_once' | 'allow_session' }, { semResposta });
-        return;
+      return;
+    case 'pasta': {
+      const waiter = estado.folderWaiters.get(prompt.id);
+      estado.folderWaiters.delete(prompt.id);
+      waiter?.(respostaDaPasta(answer, semResposta));
+      return;
     }
-  }
-
-  function drainWithSafeAnswers(): void {
-    for (const settled of queue.drain()) {
-      try {
-        settle(settled, true);
-      } catch (erro) {
-        console.warn('[permission-overlay] a question could not be settled:', classeDoErro(erro));
-      }
+    case 'act-mode': {
+      const waiter = estado.actWaiters.get(prompt.id);
+      estado.actWaiters.delete(prompt.id);
+      waiter?.(answer === 'act-allow');
+      return;
     }
-    destroy();
+    case 'tool':
+      handlePermissionResponse({ id: prompt.id, decision: answer as 'deny' | 'allow_once' | 'allow_session' }, { semResposta });
+      return;
   }
+}
 
-  async function abrirOsAjustes(id: string): Promise<void> {
-    let abertos: boolean;
+function esvaziarComRespostasSeguras(estado: EstadoDaCamada): void {
+  for (const settled of estado.queue.drain()) {
     try {
-      abertos = (await acoes.abrirPainel()) === true;
-    } catch {
-      abertos = false;
+      resolverPergunta(estado, settled, true);
+    } catch (erro) {
+      console.warn('[permission-overlay] a question could not be settled:', classeDoErro(erro));
     }
-    // A notice that left the queue meanwhile is not brought back.
-    if (queue.marcarAjustes(id, abertos ? 'abertos' : 'falhou')) showCurrent();
   }
+  destruirView(estado);
+}
 
-  function respond(sender: unknown, mensagem: unknown): { matched: boolean } {
-    if (!fromOverlay(sender)) return { matched: false };
-    const { id, answer } = (typeof mensagem === 'object' && mensagem !== null ? mensagem : {}) as Record<string, unknown>;
-    if (typeof id !== 'string') return { matched: false };
-    const aviso = queue.act(id, answer);
-    if (aviso) {
-      void abrirOsAjustes(aviso.id);
-      return { matched: true };
-    }
-    const settled = queue.answer(id, answer);
-    if (!settled) return { matched: false };
-    settle(settled, false);
-    showCurrent();
+async function abrirOsAjustes(estado: EstadoDaCamada, id: string): Promise<void> {
+  let abertos: boolean;
+  try {
+    abertos = (await estado.acoes.abrirPainel()) === true;
+  } catch {
+    abertos = false;
+  }
+  // A notice that left the queue meanwhile is not brought back.
+  if (estado.queue.marcarAjustes(id, abertos ? 'abertos' : 'falhou')) mostrarAtual(estado);
+}
+
+function responder(estado: EstadoDaCamada, sender: unknown, mensagem: unknown): RespostaDoRespond {
+  if (!daCamada(estado, sender)) return { matched: false };
+  const { id, answer } = (typeof mensagem === 'object' && mensagem !== null ? mensagem : {}) as Record<string, unknown>;
+  if (typeof id !== 'string') return { matched: false };
+  const aviso = estado.queue.act(id, answer);
+  if (aviso) {
+    void abrirOsAjustes(estado, aviso.id);
     return { matched: true };
   }
+  const settled = estado.queue.answer(id, answer);
+  if (!settled) return { matched: false };
+  resolverPergunta(estado, settled, false);
+  mostrarAtual(estado);
+  return { matched: true };
+}
 
-  /** Raised after a question was queued and shown; it never stops the question. */
-  function notificarSemFoco(tituloDaConversa: unknown): void {
-    try {
-      if (!view) return;
-      const janela = mainWindow();
-      // No window, or one that cannot tell, counts as focused.
-      const temFoco = janela ? janela.isFocused() !== false : true;
-      notificar(temFoco, tituloDaConversa);
-    } catch {
-      // ignored: the question is already in the layer
-    }
+/** Raised after a question was queued and shown; it never stops the question. */
+function notificarSemFoco(estado: EstadoDaCamada, tituloDaConversa: unknown): void {
+  try {
+    if (!estado.view) return;
+    const janela = janelaPrincipal(estado);
+    // No window, or one that cannot tell, counts as focused.
+    const temFoco = janela ? janela.isFocused() !== false : true;
+    estado.notificar(temFoco, tituloDaConversa);
+  } catch {
+    // ignored: the question is already in the layer
   }
+}
 
-  function enfileirar(prompt: OverlayPrompt): void {
-    queue.push(prompt);
-    showCurrent();
-  }
+function enfileirar(estado: EstadoDaCamada, prompt: OverlayPrompt): void {
+  estado.queue.push(prompt);
+  mostrarAtual(estado);
+}
 
-  const target: OverlayTarget = {
-    isDestroyed: () => mainWindow() === null,
+function iniciarCamada(estado: EstadoDaCamada, opcoes: PermissionOverlayOptions): void {
+  estado.options = { ...opcoes };
+  estado.acoes = opcoes.acoesDaGravacaoDeTela ?? ACOES_REAIS;
+  ipcMain.handle(IPC.PERMISSION_OVERLAY_GET_CURRENT, (event): RespostaDo<typeof IPC.PERMISSION_OVERLAY_GET_CURRENT> => (daCamada(estado, event.sender) ? vistaAtual(estado) : null));
+  ipcMain.handle(IPC.PERMISSION_OVERLAY_RESPOND, (event, mensagem: unknown): RespostaDo<typeof IPC.PERMISSION_OVERLAY_RESPOND> => responder(estado, event.sender, mensagem));
+}
+
+/** The gate's target: a permission question enters the queue and may raise a notification. */
+function alvoDaCamada(estado: EstadoDaCamada): OverlayTarget {
+  return {
+    isDestroyed: () => janelaPrincipal(estado) === null,
     send(channel, payload) {
       if (channel !== PERMISSION_REQUEST_CHANNEL || !isPermissionRequest(payload)) return;
-      if (!queue.push({ kind: 'tool', id: payload.id, request: payload })) return;
-      showCurrent();
-      notificarSemFoco(payload.conversationTitle);
+      if (!estado.queue.push({ kind: 'tool', id: payload.id, request: payload })) return;
+      mostrarAtual(estado);
+      notificarSemFoco(estado, payload.conversationTitle);
     },
   };
+}
+
+function confirmarModoAgir(estado: EstadoDaCamada): Promise<boolean> {
+  if (!janelaPrincipal(estado)) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const id = randomUUID();
+    estado.actWaiters.set(id, resolve);
+    enfileirar(estado, { kind: 'act-mode', id });
+  });
+}
+
+function perguntarPasta(estado: EstadoDaCamada, pedido: PedidoDaPasta, signal: AbortSignal): Promise<RespostaDoPedidoDePasta> {
+  if (!janelaPrincipal(estado) || signal?.aborted) return Promise.resolve<RespostaDoPedidoDePasta>('fechou');
+  return new Promise<RespostaDoPedidoDePasta>((resolve) => {
+    const id = randomUUID();
+    const aoAbortar = (): void => {
+      if (!estado.folderWaiters.has(id)) return;
+      estado.folderWaiters.delete(id);
+      estado.queue.remove(id);
+      resolve('fechou');
+      mostrarAtual(estado);
+    };
+    signal?.addEventListener('abort', aoAbortar, { once: true });
+    estado.folderWaiters.set(id, (resposta) => {
+      signal?.removeEventListener('abort', aoAbortar);
+      resolve(resposta);
+    });
+    enfileirar(estado, { kind: 'pasta', id, pedido });
+    notificarSemFoco(estado, pedido.conversationTitle);
+  });
+}
+
+function mostrarAvisoDaGravacao(estado: EstadoDaCamada, pedido: PedidoDoAvisoDaGravacaoDeTela): boolean {
+  if (!janelaPrincipal(estado)) return false;
+  // A second notice is never stacked and raises no notification.
+  if (estado.queue.hasKind('tela')) return true;
+  const dados = (typeof pedido === 'object' && pedido !== null ? pedido : {}) as PedidoDoAvisoDaGravacaoDeTela;
+  enfileirar(estado, {
+    kind: 'tela',
+    id: randomUUID(),
+    ajustes: 'fechados',
+    ...(typeof dados.conversationTitle === 'string' ? { conversationTitle: dados.conversationTitle } : {}),
+    ...(Object.hasOwn(dados, 'conversationId')
+      ? { conversationId: typeof dados.conversationId === 'string' ? dados.conversationId : null }
+      : {}),
+  });
+  notificarSemFoco(estado, dados.conversationTitle);
+  return estado.queue.hasKind('tela');
+}
+
+export function criarCamadaDePerguntas(deps: DependenciasDaCamada = {}): CamadaDePerguntas {
+  const estado: EstadoDaCamada = {
+    notificar: deps.notificar ?? notificarPerguntaDoAppSemFoco,
+    localeDoSistema: deps.localeDoSistema ?? (() => app.getSystemLocale()),
+    queue: new OverlayQueue(),
+    actWaiters: new Map(),
+    folderWaiters: new Map(),
+    options: null,
+    acoes: ACOES_REAIS,
+    view: null,
+    janelaDaView: null,
+  };
+  const target = alvoDaCamada(estado);
 
   return {
-    initPermissionOverlay(opcoes) {
-      options = { ...opcoes };
-      acoes = opcoes.acoesDaGravacaoDeTela ?? ACOES_REAIS;
-      ipcMain.handle(IPC.PERMISSION_OVERLAY_GET_CURRENT, (event) => (fromOverlay(event.sender) ? currentView() : null));
-      ipcMain.handle(IPC.PERMISSION_OVERLAY_RESPOND, (event, mensagem: unknown) => respond(event.sender, mensagem));
-    },
-
-    permissionOverlayTarget: () => (mainWindow() ? target : null),
-
-    confirmActModeInOverlay() {
-      if (!mainWindow()) return Promise.resolve(false);
-      return new Promise<boolean>((resolve) => {
-        const id = randomUUID();
-        actWaiters.set(id, resolve);
-        enfileirar({ kind: 'act-mode', id });
-      });
-    },
-
-    perguntarPastaNoOverlay(pedido: PedidoDaPasta, signal: AbortSignal) {
-      if (!mainWindow() || signal?.aborted) return Promise.resolve<RespostaDoPedidoDePasta>('fechou');
-      return new Promise<RespostaDoPedidoDePasta>((resolve) => {
-        const id = randomUUID();
-        const aoAbortar = (): void => {
-          if (!folderWaiters.has(id)) return;
-          folderWaiters.delete(id);
-          queue.remove(id);
-          resolve('fechou');
-          showCurrent();
-        };
-        signal?.addEventListener('abort', aoAbortar, { once: true });
-        folderWaiters.set(id, (resposta) => {
-          signal?.removeEventListener('abort', aoAbortar);
-          resolve(resposta);
-        });
-        enfileirar({ kind: 'pasta', id, pedido });
-        notificarSemFoco(pedido.conversationTitle);
-      });
-    },
-
-    mostrarAvisoDaGravacaoDeTelaNoOverlay(pedido) {
-      if (!mainWindow()) return false;
-      // A second notice is never stacked and raises no notification.
-      if (queue.hasKind('tela')) return true;
-      const dados = (typeof pedido === 'object' && pedido !== null ? pedido : {}) as PedidoDoAvisoDaGravacaoDeTela;
-      enfileirar({
-        kind: 'tela',
-        id: randomUUID(),
-        ajustes: 'fechados',
-        ...(typeof dados.conversationTitle === 'string' ? { conversationTitle: dados.conversationTitle } : {}),
-        ...(Object.hasOwn(dados, 'conversationId')
-          ? { conversationId: typeof dados.conversationId === 'string' ? dados.conversationId : null }
-          : {}),
-      });
-      notificarSemFoco(dados.conversationTitle);
-      return queue.hasKind('tela');
-    },
-
-    relayoutPermissionOverlay: layout,
-    closePermissionOverlay: drainWithSafeAnswers,
+    initPermissionOverlay: (opcoes) => iniciarCamada(estado, opcoes),
+    permissionOverlayTarget: () => (janelaPrincipal(estado) ? target : null),
+    confirmActModeInOverlay: () => confirmarModoAgir(estado),
+    perguntarPastaNoOverlay: (pedido, signal) => perguntarPasta(estado, pedido, signal),
+    mostrarAvisoDaGravacaoDeTelaNoOverlay: (pedido) => mostrarAvisoDaGravacao(estado, pedido),
+    relayoutPermissionOverlay: () => ajustarAoConteudo(estado),
+    closePermissionOverlay: () => esvaziarComRespostasSeguras(estado),
   };
 }
 

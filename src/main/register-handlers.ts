@@ -31,6 +31,9 @@ import {
 } from './permission-overlay';
 import { criarPainelDaTela } from './painel-da-tela';
 import { registerRetomadaHandlers } from './retomada';
+import type { OpenExternalReply } from '../shared/bridge-shapes';
+
+export type { OpenExternalReply } from '../shared/bridge-shapes';
 
 /** The getters handed to the handlers, each read at every use so that a rebuilt window is seen. */
 export interface IpcRefs {
@@ -68,10 +71,6 @@ export const NO_QUESTION_LAYER: QuestionLayerHooks = Object.freeze({
   confirmActMode: () => Promise.resolve(false),
   avisoDaGravacaoDeTela: null,
 });
-
-export interface OpenExternalReply {
-  success: boolean;
-}
 
 /** The page's request to open an address: only an absolute http or https address reaches the browser. */
 export function registerSystemHandlers(): void {

@@ -118,32 +118,24 @@ function pastaInicialDaPaginaAntiga(adapter: PlatformAdapter): string | null {
   }
 }
 
-/** Called once, as the main side's code loads. */
-export function startApp(options: StartOptions = {}): StartedApp {
-  const adapter = options.adapter ?? getPlatform();
-  const argv = options.argv ?? process.argv;
-  const handleProtocolUrl = options.handleProtocolUrl ?? ((link: string): void => actOnAppLink(link, { adapter }));
+type AoLinkDoApp = (link: string) => void;
 
-  const PLATFORM_ID = adapter.id;
-  const closeGuard = createCloseGuard(PLATFORM_ID);
-  setMainSurfaceSetup({ platformId: PLATFORM_ID, closeGuard });
+/** Before ready: the name, the User-Agent, the scheme and the macOS link hand-over. */
+function prepararAntesDoReady(platformId: string, argv: readonly string[], execPath: string, handleProtocolUrl: AoLinkDoApp): void {
   // Before ready: the Linux task bar and the window class read the name.
   app.setName(APP_NAME);
-  app.userAgentFallback = chromeUserAgent(PLATFORM_ID);
-  const registration = protocolRegistration(app.isPackaged, argv, options.execPath ?? process.execPath);
+  app.userAgentFallback = chromeUserAgent(platformId);
+  const registration = protocolRegistration(app.isPackaged, argv, execPath);
   if (registration) app.setAsDefaultProtocolClient(...registration);
   // macOS hands links over this way, also before the shell is ready.
   app.on('open-url', (event, url) => {
     event.preventDefault();
     handleProtocolUrl(url);
   });
+}
 
-  if (!app.requestSingleInstanceLock()) {
-    // The running instance gets this start's arguments as a second start and does the work.
-    app.quit();
-    return { primary: false, closeGuard, ready: Promise.resolve() };
-  }
-
+/** A second start brings the one window forward and hands over its link. */
+function ouvirSegundoInicio(handleProtocolUrl: AoLinkDoApp): void {
   app.on('second-instance', (_event, args) => {
     const win = alive(getOwnerWindow());
     if (win) {
@@ -153,94 +145,115 @@ export function startApp(options: StartOptions = {}): StartedApp {
     const link = firstAppLink(args);
     if (link) handleProtocolUrl(link);
   });
+}
 
-  const refs: IpcRefs = {
-    getSidebarWebContents: () => null,
-    getTvnViewWebContents,
-    getOwnerWindow,
-  };
+/** The data folder and what lives in it, the start folders and the actions' language. */
+async function prepararDadosDoApp(adapter: PlatformAdapter): Promise<void> {
+  const userData = app.getPath('userData');
+  definirPastaDosDadosDoApp(userData);
+  await loadPersistedAllowlist();
+  definirPastaDoDesfazer(path.join(userData, 'desfazer'));
+  // Before the chat page loads, so that its first request can find the record.
+  definirArquivoDaRetomada(path.join(userData, NOME_DO_ARQUIVO_DA_RETOMADA));
+  limparGuardados({ sobrasDaPartida: true }).catch((err: unknown) =>
+    console.warn('[desfazer] cleanup failed:', mensagemDoErro(err)),
+  );
+  void limparSobrasDosArquivosDeEstado();
+  // Only what «Sempre permitir» kept on disk; none leaves the app in automatic mode.
+  setCurrentSandboxRoot(await loadPersistedSandboxRoot(adapter));
+  definirPastaInicialDaPaginaAntiga(pastaInicialDaPaginaAntiga(adapter));
+  setToolLocale(overlayLocaleFrom(app.getSystemLocale()));
+}
 
-  const ready = app.whenReady().then(async () => {
-    // First: the waits below let an activation build the chat view, whose first requests must
-    // already carry the client token and meet the permission rule.
-    installClientTokenHook(session.defaultSession);
-    installPermissionHandlers(session.defaultSession, adapter);
-
-    const userData = app.getPath('userData');
-    definirPastaDosDadosDoApp(userData);
-    await loadPersistedAllowlist();
-    definirPastaDoDesfazer(path.join(userData, 'desfazer'));
-    // Before the chat page loads, so that its first request can find the record.
-    definirArquivoDaRetomada(path.join(userData, NOME_DO_ARQUIVO_DA_RETOMADA));
-    limparGuardados({ sobrasDaPartida: true }).catch((err: unknown) =>
-      console.warn('[desfazer] cleanup failed:', mensagemDoErro(err)),
-    );
-    void limparSobrasDosArquivosDeEstado();
-    // Only what «Sempre permitir» kept on disk; none leaves the app in automatic mode.
-    setCurrentSandboxRoot(await loadPersistedSandboxRoot(adapter));
-    definirPastaInicialDaPaginaAntiga(pastaInicialDaPaginaAntiga(adapter));
-    setToolLocale(overlayLocaleFrom(app.getSystemLocale()));
-
-    registerIpcHandlers(refs);
-    allowChatPageLoads();
-
-    // An activation during the waits may have built the window already.
-    let causa: unknown;
-    if (!getOwnerWindow()) {
-      try {
-        createMainSurface();
-      } catch (err) {
-        causa = err;
-      }
+/** The main window, unless an activation during the waits built it already; throws when there is none. */
+function garantirJanelaPrincipal(): void {
+  let causa: unknown;
+  if (!getOwnerWindow()) {
+    try {
+      createMainSurface();
+    } catch (err) {
+      causa = err;
     }
-    if (!getOwnerWindow()) throw new Error('Failed to create main window.', { cause: causa });
+  }
+  if (!getOwnerWindow()) throw new Error('Failed to create main window.', { cause: causa });
+}
 
-    // The account state goes to the retired sidebar's page only, which never exists.
-    setBroadcaster((state) => {
-      const page = alive(refs.getSidebarWebContents());
-      page?.send(IPC.AUTH_STATE_CHANGED, state);
-    });
+/** The toast, the question layer, the version title and the updater, wired in their order. */
+function ligarCamadasEAtualizacao(): void {
+  initUpdateOverlay({ owner: getOwnerWindow, contentRect: getTvnViewBounds });
+  initPermissionOverlay({
+    owner: getOwnerWindow,
+    contentRect: getTvnViewBounds,
+    focusContent: () => alive(getTvnViewWebContents())?.focus(),
+  });
+  // The toast's relayout joins the layer's, before it.
+  setWindowLayers({
+    relayout: () => {
+      relayoutUpdateOverlay();
+      relayoutPermissionOverlay();
+    },
+    closeQuestions: closePermissionOverlay,
+  });
+  initTempVersionTitle(getOwnerWindow);
+  // Set before the updater starts: the toast hears each state first, then the title.
+  setUpdateBroadcaster((state) => {
+    syncUpdateOverlay(state);
+    syncTempVersionTitle(state);
+  });
+  initUpdater();
+  // The first state comes without a broadcast: the title and the tooltip are painted now.
+  syncTempVersionTitle(getUpdateState());
+}
 
-    initUpdateOverlay({ owner: getOwnerWindow, contentRect: getTvnViewBounds });
-    initPermissionOverlay({
-      owner: getOwnerWindow,
-      contentRect: getTvnViewBounds,
-      focusContent: () => alive(getTvnViewWebContents())?.focus(),
-    });
-    // The toast's relayout joins the layer's, before it.
-    setWindowLayers({
-      relayout: () => {
-        relayoutUpdateOverlay();
-        relayoutPermissionOverlay();
-      },
-      closeQuestions: closePermissionOverlay,
-    });
-    initTempVersionTitle(getOwnerWindow);
-    // Set before the updater starts: the toast hears each state first, then the title.
-    setUpdateBroadcaster((state) => {
-      syncUpdateOverlay(state);
-      syncTempVersionTitle(state);
-    });
-    initUpdater();
-    // The first state comes without a broadcast: the title and the tooltip are painted now.
-    syncTempVersionTitle(getUpdateState());
+interface Pronto {
+  adapter: PlatformAdapter;
+  argv: readonly string[];
+  refs: IpcRefs;
+  handleProtocolUrl: AoLinkDoApp;
+  authPort: number | undefined;
+}
 
-    createTray({ win: getOwnerWindow }, adapter);
+/** Every ready step, in the order the architecture notes give. */
+async function aoFicarPronto({ adapter, argv, refs, handleProtocolUrl, authPort }: Pronto): Promise<void> {
+  // First: the waits below let an activation build the chat view, whose first requests must
+  // already carry the client token and meet the permission rule.
+  installClientTokenHook(session.defaultSession);
+  installPermissionHandlers(session.defaultSession, adapter);
 
-    // Not waited for: a port that is taken leaves sign-in to the scheme link.
-    void startAuthServer(
-      { getTvnViewWebContents: refs.getTvnViewWebContents, getOwnerWindow: refs.getOwnerWindow },
-      { port: options.authPort },
-    );
-    // With SIDEBAR_ENABLED false no global shortcut is taken from the other apps.
+  await prepararDadosDoApp(adapter);
 
-    // A sign-in link here is refused: its one-time code died with the process that minted it.
-    const link = firstAppLink(argv);
-    if (link) handleProtocolUrl(link);
-    // A sign-in token that arrived before the window existed; the window shows itself when ready.
-    loadParkedAuthToken();
+  registerIpcHandlers(refs);
+  allowChatPageLoads();
+
+  garantirJanelaPrincipal();
+
+  // The account state goes to the retired sidebar's page only, which never exists.
+  setBroadcaster((state) => {
+    const page = alive(refs.getSidebarWebContents());
+    page?.send(IPC.AUTH_STATE_CHANGED, state);
   });
 
+  ligarCamadasEAtualizacao();
+
+  createTray({ win: getOwnerWindow }, adapter);
+
+  // Not waited for: a port that is taken leaves sign-in to the scheme link.
+  void startAuthServer(
+    { getTvnViewWebContents: refs.getTvnViewWebContents, getOwnerWindow: refs.getOwnerWindow },
+    { port: authPort },
+  );
+  // With SIDEBAR_ENABLED false no global shortcut is taken from the other apps.
+
+  // A sign-in link here is refused: its one-time code died with the process that minted it.
+  const link = firstAppLink(argv);
+  if (link) handleProtocolUrl(link);
+  // A sign-in token that arrived before the window existed; the window shows itself when ready.
+  loadParkedAuthToken();
+}
+
+/** New sessions, activation, the last window closed, and quitting (an install's quit included). */
+function ouvirOCicloDeVida(adapter: PlatformAdapter, closeGuard: CloseGuard): void {
+  const platformId = adapter.id;
   // Every web session gets the permission rule as it is made, not only the default one.
   app.on('session-created', (created: Session) => installPermissionHandlers(created, adapter));
 
@@ -253,7 +266,7 @@ export function startApp(options: StartOptions = {}): StartedApp {
 
   app.on('window-all-closed', () => {
     // macOS keeps the app in the Dock and the tray.
-    if (PLATFORM_ID !== 'darwin') app.quit();
+    if (platformId !== 'darwin') app.quit();
   });
 
   // An install closes every window before the ordinary quit notice comes: without this the macOS
@@ -265,6 +278,36 @@ export function startApp(options: StartOptions = {}): StartedApp {
     stopAuthServer();
     globalShortcut.unregisterAll();
   });
+}
+
+/** Called once, as the main side's code loads. */
+export function startApp(options: StartOptions = {}): StartedApp {
+  const adapter = options.adapter ?? getPlatform();
+  const argv = options.argv ?? process.argv;
+  const handleProtocolUrl = options.handleProtocolUrl ?? ((link: string): void => actOnAppLink(link, { adapter }));
+
+  const PLATFORM_ID = adapter.id;
+  const closeGuard = createCloseGuard(PLATFORM_ID);
+  setMainSurfaceSetup({ platformId: PLATFORM_ID, closeGuard });
+  prepararAntesDoReady(PLATFORM_ID, argv, options.execPath ?? process.execPath, handleProtocolUrl);
+
+  if (!app.requestSingleInstanceLock()) {
+    // The running instance gets this start's arguments as a second start and does the work.
+    app.quit();
+    return { primary: false, closeGuard, ready: Promise.resolve() };
+  }
+
+  ouvirSegundoInicio(handleProtocolUrl);
+
+  const refs: IpcRefs = {
+    getSidebarWebContents: () => null,
+    getTvnViewWebContents,
+    getOwnerWindow,
+  };
+
+  const ready = app.whenReady().then(() => aoFicarPronto({ adapter, argv, refs, handleProtocolUrl, authPort: options.authPort }));
+
+  ouvirOCicloDeVida(adapter, closeGuard);
 
   return { primary: true, closeGuard, ready };
 }

@@ -3,7 +3,9 @@
 // page and the person's dismissal, kept for the run.
 import path from 'node:path';
 import { ipcMain, WebContentsView, type BrowserWindow, type Rectangle, type WebContents } from 'electron';
+import type { RespostaDo } from '../shared/bridge-types';
 import { IPC } from '../shared/ipc';
+import { enviarPush } from '../shared/mensagem-tipada';
 import type { UpdateState, UpdateStatus } from '../shared/update-state';
 import { alive } from './close-guard';
 import { secureWebPreferences } from './main-window';
@@ -157,7 +159,7 @@ export function criarToastDeAtualizacao(): ToastDeAtualizacao {
 
   function push(pagina: WebContents, state: UpdateState): void {
     if (pagina.isDestroyed()) return;
-    semFalhar(() => pagina.send(IPC.UPDATE_STATE_CHANGED, state));
+    semFalhar(() => enviarPush(pagina, IPC.UPDATE_STATE_CHANGED, state));
   }
 
   function syncUpdateOverlay(state: UpdateState): void {
@@ -179,7 +181,7 @@ export function criarToastDeAtualizacao(): ToastDeAtualizacao {
   return {
     initUpdateOverlay(opcoes) {
       options = { ...opcoes };
-      ipcMain.handle(IPC.UPDATE_DISMISS, (event): void => {
+      ipcMain.handle(IPC.UPDATE_DISMISS, (event): RespostaDo<typeof IPC.UPDATE_DISMISS> => {
         if (!fromUpdateOverlay(event.sender)) throw new Error('Refused: only the update toast can dismiss it.');
         dismissedVersion = lastState?.availableVersion ?? null;
         destroy();

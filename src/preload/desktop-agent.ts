@@ -10,13 +10,14 @@ import {
   pedidoDoCommit,
   pedidoDoTrecho,
 } from '../shared/bridge-rules';
-import { IPC, type CanalDoIpc } from '../shared/ipc';
+import type { PushDo } from '../shared/bridge-types';
+import { IPC } from '../shared/ipc';
+import { criarPedir } from '../shared/mensagem-tipada';
 import { assinarPush, IGNORAR } from '../shared/push-subscription';
 
-// Only the channel and what a rule built cross; the page's own arguments never go through as a list.
-const pedir = (canal: CanalDoIpc, ...conteudo: [] | [unknown]): Promise<unknown> => ipcRenderer.invoke(canal, ...conteudo);
+const pedir = criarPedir(ipcRenderer);
 
-type AoClicar = (clique: { conversationId: string }) => void;
+type AoClicar = (clique: PushDo<typeof IPC.NOTIFICATIONS_CLICKED>) => void;
 
 function onClick(callback: AoClicar): () => void {
   return assinarPush(ipcRenderer, IPC.NOTIFICATIONS_CLICKED, callback, (push) => cliqueDaNotificacao(push) ?? IGNORAR, '[desktopAgent] a notification click callback failed:');

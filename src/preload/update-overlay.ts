@@ -1,21 +1,26 @@
 // The update toast's bridge: the state, install, the manual download page, dismiss and the
 // pushed states. No operation carries anything from the page to the main side.
 import { contextBridge, ipcRenderer } from 'electron';
+import type { PushDo } from '../shared/bridge-types';
 import { IPC } from '../shared/ipc';
-import type { InstallReply, UpdateState } from '../shared/update-state';
+import { criarPedir } from '../shared/mensagem-tipada';
 import { assinarPush } from '../shared/push-subscription';
 
-export type AoMudarOEstado = (state: UpdateState) => void;
+type EstadoPushado = PushDo<typeof IPC.UPDATE_STATE_CHANGED>;
+
+export type AoMudarOEstado = (state: EstadoPushado) => void;
+
+const pedir = criarPedir(ipcRenderer);
 
 function onState(callback: AoMudarOEstado): () => void {
-  return assinarPush(ipcRenderer, IPC.UPDATE_STATE_CHANGED, callback, (state) => state as UpdateState, '[updateOverlay] a state callback failed:');
+  return assinarPush(ipcRenderer, IPC.UPDATE_STATE_CHANGED, callback, (state) => state as EstadoPushado, '[updateOverlay] a state callback failed:');
 }
 
 export const updateOverlay = {
-  getState: (): Promise<UpdateState> => ipcRenderer.invoke(IPC.UPDATE_GET_STATE),
-  install: (): Promise<InstallReply> => ipcRenderer.invoke(IPC.UPDATE_INSTALL),
-  openDownloadPage: (): Promise<{ ok: true }> => ipcRenderer.invoke(IPC.UPDATE_OPEN_DOWNLOAD_PAGE),
-  dismiss: (): Promise<void> => ipcRenderer.invoke(IPC.UPDATE_DISMISS).then(() => undefined),
+  getState: () => pedir(IPC.UPDATE_GET_STATE),
+  install: () => pedir(IPC.UPDATE_INSTALL),
+  openDownloadPage: () => pedir(IPC.UPDATE_OPEN_DOWNLOAD_PAGE),
+  dismiss: (): Promise<void> => pedir(IPC.UPDATE_DISMISS).then(() => undefined),
   onState,
 };
 

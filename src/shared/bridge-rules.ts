@@ -1,5 +1,16 @@
 // What of a page's argument crosses the chat page's bridge, field by field. The bridge decides
 // nothing else: the main side checks every field again. No Node imports: the preload bundles it.
+import type {
+  CampoDaConversa,
+  LocalToolsCatalogRequest,
+  PedidoDaNotificacaoNaPonte,
+  SandboxCommitRequest,
+  PedidoDoTrechoNaPonte,
+  PushDo,
+} from './bridge-types';
+import type { IPC } from './ipc';
+
+export type { LocalToolsCatalogRequest };
 
 /** The most UTF-16 units of a conversation id that cross. */
 export const MAX_UNIDADES_DO_ID_DA_CONVERSA = 200;
@@ -22,7 +33,7 @@ export function conversaDoPedido(pedido: unknown): string | null | undefined {
 }
 
 /** The key as a field of what crosses: present only when the page's request had it. */
-export function campoDaConversa(pedido: unknown): { conversationId?: string | null } {
+export function campoDaConversa(pedido: unknown): CampoDaConversa {
   const conversa = conversaDoPedido(pedido);
   return conversa === undefined ? {} : { conversationId: conversa };
 }
@@ -42,20 +53,12 @@ export function tituloDaNotificacao(valor: unknown): string | null {
   return typeof valor === 'string' ? valor.slice(0, MAX_UNIDADES_DO_TITULO_DA_NOTIFICACAO) : null;
 }
 
-/** The catalog request as it crosses. */
-export interface LocalToolsCatalogRequest {
-  /** The page uploads the file bytes an action hands it. */
-  recebeArquivos: boolean;
-  /** Present only when the page sent the key: a conversation's id, or null for the draft. */
-  conversationId?: string | null;
-}
-
 export function pedidoDoCatalogo(pedido: unknown): LocalToolsCatalogRequest {
   return { recebeArquivos: bandeira(campoCopiado(pedido, 'recebeArquivos')), ...campoDaConversa(pedido) };
 }
 
 /** The commit of a picked folder as it crosses; the main side refuses a path that is no text. */
-export function pedidoDoCommit(pedido: unknown): { path: unknown; persist: boolean; conversationId?: string | null } {
+export function pedidoDoCommit(pedido: unknown): SandboxCommitRequest {
   return {
     path: campoCopiado(pedido, 'path'),
     persist: bandeira(campoCopiado(pedido, 'persist')),
@@ -64,7 +67,7 @@ export function pedidoDoCommit(pedido: unknown): { path: unknown; persist: boole
 }
 
 /** One range read of a large video: the three fields as given, never a path. */
-export function pedidoDoTrecho(pedido: unknown): { idDoArquivo: unknown; inicio: unknown; fim: unknown } {
+export function pedidoDoTrecho(pedido: unknown): PedidoDoTrechoNaPonte {
   return {
     idDoArquivo: campoCopiado(pedido, 'idDoArquivo'),
     inicio: campoCopiado(pedido, 'inicio'),
@@ -73,7 +76,7 @@ export function pedidoDoTrecho(pedido: unknown): { idDoArquivo: unknown; inicio:
 }
 
 /** A conversation notification: the main side writes its text from these. */
-export function pedidoDaNotificacao(pedido: unknown): { conversationId: unknown; fim: unknown; titulo: string | null } {
+export function pedidoDaNotificacao(pedido: unknown): PedidoDaNotificacaoNaPonte {
   return {
     conversationId: campoCopiado(pedido, 'conversationId'),
     fim: campoCopiado(pedido, 'fim'),
@@ -82,7 +85,7 @@ export function pedidoDaNotificacao(pedido: unknown): { conversationId: unknown;
 }
 
 /** What a click subscriber gets: a new object with only the conversation, or null to ignore the push. */
-export function cliqueDaNotificacao(push: unknown): { conversationId: string } | null {
+export function cliqueDaNotificacao(push: unknown): PushDo<typeof IPC.NOTIFICATIONS_CLICKED> | null {
   const conversationId = campoCopiado(push, 'conversationId');
   return typeof conversationId === 'string' ? { conversationId } : null;
 }

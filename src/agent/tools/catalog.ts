@@ -3,27 +3,9 @@
 
 import type { LocalTool, ParPorIdioma, RotuloDaAcao } from './contract';
 import { schemaComParaQue } from './passo';
+import type { LocalToolDefinition, QuandoConfirma, RegraDaConfirmacao } from '../../shared/bridge-shapes';
 
-export type QuandoConfirma =
-  | 'nao_pede'
-  | 'pede_ao_perguntar'
-  | 'pede_toda_vez_ao_perguntar'
-  | 'pede_sempre'
-  | 'pede_sempre_em_algumas';
-
-export interface RegraDaConfirmacao {
-  quando: QuandoConfirma;
-  /** Which calls ask even when acting without asking, in the person's words. */
-  algumas?: ParPorIdioma;
-}
-
-export interface LocalToolDefinition {
-  name: string;
-  description: string;
-  input_schema: Record<string, unknown>;
-  rotulo?: RotuloDaAcao;
-  confirmacao: RegraDaConfirmacao;
-}
+export type { LocalToolDefinition, QuandoConfirma, RegraDaConfirmacao } from '../../shared/bridge-shapes';
 
 export const CHAMADAS_QUE_SEMPRE_PEDEM: Readonly<Record<string, Readonly<ParPorIdioma>>> = Object.freeze({
   salvar_arquivo_na_pasta: Object.freeze({

@@ -1,27 +1,30 @@
 // The record every local action is, what the broker hands it and what it returns,
 // the caps on the texts it returns and the language it speaks to the person.
 
-import type { MedidaDaAcao, MotivoDaFalhaDaAcao, ResultadoDaPerguntaDaPasta } from './passo';
+import type {
+  ArquivoParaOChat,
+  CoberturaDaPasta,
+  DescritorDoArquivoGrande,
+  MedidaDaAcao,
+  MotivoDaFalhaDaAcao,
+  ParPorIdioma,
+  ResultadoDaPerguntaDaPasta,
+  RotuloDaAcao,
+} from '../../shared/bridge-shapes';
+
+export type {
+  ArquivoParaOChat,
+  ClasseDoRotulo,
+  CoberturaDaPasta,
+  DescritorDoArquivoGrande,
+  ParPorIdioma,
+  RotuloDaAcao,
+} from '../../shared/bridge-shapes';
 
 /** `blocked` is also the class of a name that no registered action bears. */
 export type ToolSensitivity = 'safe' | 'sensitive' | 'blocked';
 
 export type IdiomaDasAcoes = 'pt' | 'en';
-
-/** A person-facing text in both languages, picked by `porIdioma`. */
-export interface ParPorIdioma<T = string> {
-  pt: T;
-  en: T;
-}
-
-export type ClasseDoRotulo = 'leitura' | 'escrita' | 'comando';
-
-/** The past-tense title of a step in the page's progress list. */
-export interface RotuloDaAcao {
-  pt: string;
-  en: string;
-  classe: ClasseDoRotulo;
-}
 
 /** What an action receives as input: always an object, `para_que` already taken out. */
 export type EntradaDaAcao = Record<string, unknown>;
@@ -36,30 +39,6 @@ export interface EsquemaDeEntrada {
 /** The third argument of `buildPreview`, for previews that depend on the conversation. */
 export interface ContextoDaPrevia {
   conversationId: string | null;
-}
-
-/** One file handed to the page as its own bytes, to upload to the conversation. */
-export interface ArquivoParaOChat {
-  nome: string;
-  caminhoRelativo: string;
-  mime: string;
-  tamanhoBytes: number;
-  bytes: Uint8Array;
-}
-
-/** One large video handed over by opaque id for range reads; never bytes, never an absolute path. */
-export interface DescritorDoArquivoGrande {
-  idDoArquivo: string;
-  nome: string;
-  caminhoRelativo: string;
-  mime: string;
-  tamanhoBytes: number;
-  lastModified: number;
-}
-
-/** The per-turn coverage snapshot; the broker reads only `versao`. */
-export interface CoberturaDaPasta {
-  versao: number;
 }
 
 /** The scope under which a large video may be registered for range reads. */

@@ -4,6 +4,17 @@
 import { cleanOneLineText } from '../../shared/text';
 import { capPreview, type CoberturaDaPasta, type ToolResult } from './contract';
 import { ErroDeAcaoCancelada, ErroDeTempoDaAcao, ForaDaPastaError, SemPastaError } from './erros';
+import {
+  DESFECHOS_DA_PASTA,
+  MOTIVOS_DA_FALHA,
+  type DadosDoPasso,
+  type MedidaDaAcao,
+  type MotivoDaFalhaDaAcao,
+  type ResultadoDaPerguntaDaPasta,
+} from '../../shared/bridge-shapes';
+
+export { DESFECHOS_DA_PASTA, MOTIVOS_DA_FALHA };
+export type { DadosDoPasso, MedidaDaAcao, MotivoDaFalhaDaAcao, ResultadoDaPerguntaDaPasta };
 
 // ---- para_que -------------------------------------------------------------------------
 
@@ -48,25 +59,6 @@ export function separarParaQue(raw: unknown): { input: Record<string, unknown>; 
 }
 
 // ---- motives ----------------------------------------------------------------------------
-
-export const MOTIVOS_DA_FALHA = Object.freeze([
-  'naoExiste',
-  'programaNaoExiste',
-  'saidaComErro',
-  'tempo',
-  'semPermissaoDoSistema',
-  'semPermissaoDoMac',
-  'semAcessibilidadeDoMac',
-  'negado',
-  'cancelado',
-  'fechadoSemResposta',
-  'semPasta',
-  'foraDaPasta',
-  'limite',
-  'outro',
-] as const);
-
-export type MotivoDaFalhaDaAcao = (typeof MOTIVOS_DA_FALHA)[number];
 
 export function ehMotivoDaFalha(valor: unknown): valor is MotivoDaFalhaDaAcao {
   return (MOTIVOS_DA_FALHA as readonly unknown[]).includes(valor);
@@ -132,15 +124,6 @@ export function falhaDoErro(erro: unknown, opcoes: { prefixo?: string; blocked?:
 
 // ---- measure ------------------------------------------------------------------------------
 
-export interface MedidaDaAcao {
-  n?: number;
-  alterados?: number;
-  lidos?: number;
-  semMudanca?: number;
-  codigoDeSaida?: number;
-  protegidos?: number;
-}
-
 const CAMPOS_DA_MEDIDA = ['n', 'alterados', 'lidos', 'semMudanca', 'codigoDeSaida', 'protegidos'] as const;
 
 export function medidaLimpa(raw: unknown): MedidaDaAcao | undefined {
@@ -157,10 +140,6 @@ export function medidaLimpa(raw: unknown): MedidaDaAcao | undefined {
 
 // ---- folder question ----------------------------------------------------------------------
 
-export const DESFECHOS_DA_PASTA = Object.freeze(['conversa', 'sempre', 'outra', 'negou', 'fechou'] as const);
-
-export type ResultadoDaPerguntaDaPasta = (typeof DESFECHOS_DA_PASTA)[number];
-
 export function ehDesfechoDaPasta(valor: unknown): valor is ResultadoDaPerguntaDaPasta {
   return (DESFECHOS_DA_PASTA as readonly unknown[]).includes(valor);
 }
@@ -174,16 +153,6 @@ export function nomeDaPastaLiberada(raw: unknown): string | undefined {
 }
 
 // ---- step fields --------------------------------------------------------------------------
-
-export interface DadosDoPasso {
-  motivo?: MotivoDaFalhaDaAcao;
-  medida?: MedidaDaAcao;
-  duracaoDaExecucaoMs?: number;
-  desfechoDaPasta?: ResultadoDaPerguntaDaPasta;
-  pastaLiberada?: string;
-  permitidoJuntoComAPasta?: true;
-  coberturaDaPasta?: CoberturaDaPasta;
-}
 
 export interface CamposDoPasso {
   ok: boolean;

@@ -139,117 +139,146 @@ function parte(cabecalho: string, linhas: readonly string[]): string {
 
 const juntarPartes = (partes: readonly string[]): string => partes.filter((p) => p !== '').join('\n');
 
-async function enviar(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
-  const root = ctx.sandboxRoot;
-  if (typeof root !== 'string' || root === '') return falhaSemPasta();
-  const caminhos = caminhosDaEntrada(input);
-  if (caminhos === null) return falhaDeEntradaInvalida('caminhos', 'a list of file paths');
+/** The refusal of a list longer than one call takes, before any path is looked at; else null. */
+function recusaDoTamanhoDaLista(caminhos: readonly string[]): ToolResult | null {
   if (caminhos.length > LIMITES.arquivosPorEnvio) {
     const texto = `Refused: ${caminhos.length} files in one call; the limit is ${LIMITES.arquivosPorEnvio}. Send them in smaller groups.`;
     return { ok: false, preview: capPreview(texto), text: '', errorMessage: texto, motivo: 'limite' };
   }
+  return null;
+}
 
-  const arquivos: ArquivoParaOChat[] = [];
-  const videos: DescritorDoArquivoGrande[] = [];
-  const recusas: Recusa[] = [];
-  const tomados = new Set<string>();
-  let total = 0;
-  let dicaDevida = false;
-  let pastaReal: string | undefined;
+/** What the paths of one call have taken so far. */
+interface Leitura {
+  tomados: Set<string>;
+  /** Bytes read whole so far, against the per-call limit. */
+  total: number;
+  pastaReal: string | undefined;
+}
 
+/** What the loop gathered from every path. */
+interface Colheita {
+  arquivos: ArquivoParaOChat[];
+  videos: DescritorDoArquivoGrande[];
+  recusas: Recusa[];
+  dicaDevida: boolean;
+}
+
+type Preparado = { arquivo: ArquivoParaOChat } | { video: DescritorDoArquivoGrande } | null;
+
+/** The bytes of a regular file opened anew, within what is left of the call's total. */
+async function lerParaOChat(abs: string, tamanho: number, total: number): Promise<Uint8Array> {
+  const arquivo = await fs.open(abs, ABERTURA);
+  let bytes: Uint8Array | null;
+  try {
+    if (!(await arquivo.stat()).isFile()) throw new RecusaDoCaminho('it is not a regular file');
+    bytes = await lerInteiro(arquivo, tamanho, Math.min(LIMITES.bytesPorArquivo, LIMITES.bytesPorEnvio - total));
+  } finally {
+    // Nothing was written, so a failed close loses nothing.
+    await arquivo.close().catch(() => undefined);
+  }
+  if (bytes === null) throw new RecusaDoCaminho('the file grew while it was being read and passed the limit', 'limite');
+  return bytes;
+}
+
+/** One path: a file read whole, a large video registered by id, null for a repeat; throws its refusal. */
+async function prepararCaminho(caminho: string, root: string, ctx: ToolContext, leitura: Leitura): Promise<Preparado> {
+  const abs = await resolveWithinSandbox(caminho, root);
+  const recusa = checkFilesystemRead(abs);
+  if (recusa !== null) throw new RecusaDoCaminho(recusa);
+  if (leitura.tomados.has(abs)) return null;
+  leitura.tomados.add(abs);
+
+  const info = await fs.stat(abs);
+  if (info.isDirectory()) throw new RecusaDoCaminho('it is a folder; list it and send each file');
+  if (!info.isFile()) throw new RecusaDoCaminho('it is not a regular file');
+  if (info.size === 0) throw new RecusaDoCaminho('the file is empty');
+  const mime = mimePelaExtensao(abs);
+  leitura.pastaReal ??= await fs.realpath(root);
+  const caminhoRelativo = caminhoRelativoDoEnvio(abs, leitura.pastaReal);
+  const nome = getPlatform().caminhos().basename(abs);
+
+  if (info.size > LIMITES.bytesPorArquivo && ctx.arquivosGrandes && mime.startsWith('video/')) {
+    if (info.size > LIMITES.bytesPorArquivoDeVideo) {
+      throw new RecusaDoCaminho(
+        `the video has ${formatarMegabytes(info.size)}; the limit for a video uploaded in parts is ${formatarMegabytes(LIMITES.bytesPorArquivoDeVideo)}`,
+        'limite',
+        true,
+      );
+    }
+    const idDoArquivo = registrarArquivoGrande(abs, root, info, ctx.arquivosGrandes);
+    return { video: { idDoArquivo, nome, caminhoRelativo, mime, tamanhoBytes: info.size, lastModified: Math.floor(info.mtimeMs) } };
+  }
+  if (info.size > LIMITES.bytesPorArquivo) {
+    throw new RecusaDoCaminho(
+      `the file has ${formatarMegabytes(info.size)}; the limit per file is ${formatarMegabytes(LIMITES.bytesPorArquivo)}`,
+      'limite',
+      true,
+    );
+  }
+  if (leitura.total + info.size > LIMITES.bytesPorEnvio) {
+    throw new RecusaDoCaminho(
+      `it would pass the ${formatarMegabytes(LIMITES.bytesPorEnvio)} total of one call; send it in another call`,
+      'limite',
+    );
+  }
+
+  const bytes = await lerParaOChat(abs, info.size, leitura.total);
+  leitura.total += bytes.length;
+  return { arquivo: { nome, caminhoRelativo, mime, tamanhoBytes: bytes.length, bytes: bytesProprios(bytes) } };
+}
+
+/** Every path in its order until the call is cancelled; a path's refusal never stops the others. */
+async function colherOsCaminhos(caminhos: readonly string[], root: string, ctx: ToolContext): Promise<Colheita> {
+  const colheita: Colheita = { arquivos: [], videos: [], recusas: [], dicaDevida: false };
+  const leitura: Leitura = { tomados: new Set<string>(), total: 0, pastaReal: undefined };
   for (const caminho of caminhos) {
     if (ctx.signal.aborted) break;
     try {
-      const abs = await resolveWithinSandbox(caminho, root);
-      const recusa = checkFilesystemRead(abs);
-      if (recusa !== null) throw new RecusaDoCaminho(recusa);
-      if (tomados.has(abs)) continue;
-      tomados.add(abs);
-
-      const info = await fs.stat(abs);
-      if (info.isDirectory()) throw new RecusaDoCaminho('it is a folder; list it and send each file');
-      if (!info.isFile()) throw new RecusaDoCaminho('it is not a regular file');
-      if (info.size === 0) throw new RecusaDoCaminho('the file is empty');
-      const mime = mimePelaExtensao(abs);
-      pastaReal ??= await fs.realpath(root);
-      const caminhoRelativo = caminhoRelativoDoEnvio(abs, pastaReal);
-      const nome = getPlatform().caminhos().basename(abs);
-
-      if (info.size > LIMITES.bytesPorArquivo && ctx.arquivosGrandes && mime.startsWith('video/')) {
-        if (info.size > LIMITES.bytesPorArquivoDeVideo) {
-          throw new RecusaDoCaminho(
-            `the video has ${formatarMegabytes(info.size)}; the limit for a video uploaded in parts is ${formatarMegabytes(LIMITES.bytesPorArquivoDeVideo)}`,
-            'limite',
-            true,
-          );
-        }
-        const idDoArquivo = registrarArquivoGrande(abs, root, info, ctx.arquivosGrandes);
-        videos.push({ idDoArquivo, nome, caminhoRelativo, mime, tamanhoBytes: info.size, lastModified: Math.floor(info.mtimeMs) });
-        continue;
-      }
-      if (info.size > LIMITES.bytesPorArquivo) {
-        throw new RecusaDoCaminho(
-          `the file has ${formatarMegabytes(info.size)}; the limit per file is ${formatarMegabytes(LIMITES.bytesPorArquivo)}`,
-          'limite',
-          true,
-        );
-      }
-      if (total + info.size > LIMITES.bytesPorEnvio) {
-        throw new RecusaDoCaminho(
-          `it would pass the ${formatarMegabytes(LIMITES.bytesPorEnvio)} total of one call; send it in another call`,
-          'limite',
-        );
-      }
-
-      const arquivo = await fs.open(abs, ABERTURA);
-      let bytes: Uint8Array | null;
-      try {
-        if (!(await arquivo.stat()).isFile()) throw new RecusaDoCaminho('it is not a regular file');
-        bytes = await lerInteiro(arquivo, info.size, Math.min(LIMITES.bytesPorArquivo, LIMITES.bytesPorEnvio - total));
-      } finally {
-        // Nothing was written, so a failed close loses nothing.
-        await arquivo.close().catch(() => undefined);
-      }
-      if (bytes === null) throw new RecusaDoCaminho('the file grew while it was being read and passed the limit', 'limite');
-      total += bytes.length;
-      arquivos.push({ nome, caminhoRelativo, mime, tamanhoBytes: bytes.length, bytes: bytesProprios(bytes) });
+      const preparado = await prepararCaminho(caminho, root, ctx, leitura);
+      if (preparado === null) continue;
+      if ('video' in preparado) colheita.videos.push(preparado.video);
+      else colheita.arquivos.push(preparado.arquivo);
     } catch (erro) {
       if (erro instanceof RecusaDoCaminho) {
-        recusas.push({ caminho, texto: erro.texto, ...(erro.causa ? { causa: erro.causa } : {}) });
-        dicaDevida ||= erro.pedeDica;
+        colheita.recusas.push({ caminho, texto: erro.texto, ...(erro.causa ? { causa: erro.causa } : {}) });
+        colheita.dicaDevida ||= erro.pedeDica;
       } else {
-        recusas.push({ caminho, texto: textoDoErro(erro), causa: motivoDaFalhaDoErro(erro) });
+        colheita.recusas.push({ caminho, texto: textoDoErro(erro), causa: motivoDaFalhaDoErro(erro) });
       }
     }
   }
+  return colheita;
+}
 
-  let cobertura: CoberturaDaPasta | undefined;
-  for (const entregue of [...arquivos, ...videos]) {
-    cobertura = registrarLeitura(ctx, entregue.caminhoRelativo, 'inteiro') ?? cobertura;
-  }
+const linhaDoEntregue = (e: ArquivoParaOChat | DescritorDoArquivoGrande): string =>
+  `• ${e.caminhoRelativo} (${e.mime}, ${formatarMegabytes(e.tamanhoBytes)})`;
 
-  const linha = (e: ArquivoParaOChat | DescritorDoArquivoGrande) =>
-    `• ${e.caminhoRelativo} (${e.mime}, ${formatarMegabytes(e.tamanhoBytes)})`;
-  const linhasDosArquivos = arquivos.map(linha);
-  const linhasDosVideos = videos.map(linha);
-  const linhasDasRecusas = recusas.map((r) => `• ${r.caminho}: ${r.texto}`);
+const linhasDasRecusas = (recusas: readonly Recusa[]): string[] => recusas.map((r) => `• ${r.caminho}: ${r.texto}`);
+
+/** The model's text of the call's outcome, hint included. */
+function textoDaColheita({ arquivos, videos, recusas, dicaDevida }: Colheita): string {
   const nadaLido = arquivos.length === 0 && videos.length === 0;
-
-  const texto = juntarPartes([
+  return juntarPartes([
     nadaLido
       ? 'No file was read.'
       : parte(
           `Read ${arquivos.length} file(s) for the chat to upload as attachments of this conversation. The chat confirms the upload in the result it gives you; if it does not, the files did NOT reach the conversation:`,
-          linhasDosArquivos,
+          arquivos.map(linhaDoEntregue),
         ),
     parte(
       `Prepared ${videos.length} large video(s) for the chat to upload in parts (not read here). The chat confirms the upload in the result it gives you; if it does not, they did NOT reach the conversation:`,
-      linhasDosVideos,
+      videos.map(linhaDoEntregue),
     ),
-    parte('Not sent:', linhasDasRecusas),
+    parte('Not sent:', linhasDasRecusas(recusas)),
     dicaDevida ? dicaDeReduzir() : '',
   ]);
-  const preview = capPreview(
+}
+
+/** The person's preview of the call's outcome, in their language. */
+function previaDaColheita({ arquivos, videos, recusas }: Colheita): string {
+  const nadaLido = arquivos.length === 0 && videos.length === 0;
+  return capPreview(
     juntarPartes([
       nadaLido
         ? porIdioma({ pt: 'Nenhum arquivo foi lido.', en: 'No file was read.' })
@@ -258,21 +287,41 @@ async function enviar(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResul
               pt: `Li ${arquivos.length} arquivo(s) para enviar ao chat:`,
               en: `Read ${arquivos.length} file(s) to send to the chat:`,
             }),
-            linhasDosArquivos,
+            arquivos.map(linhaDoEntregue),
           ),
       parte(
         porIdioma({
           pt: `Preparei ${videos.length} vídeo(s) grande(s) para o chat enviar em partes:`,
           en: `Prepared ${videos.length} large video(s) for the chat to upload in parts:`,
         }),
-        linhasDosVideos,
+        videos.map(linhaDoEntregue),
       ),
-      parte(porIdioma({ pt: 'Não enviei:', en: 'Not sent:' }), linhasDasRecusas),
+      parte(porIdioma({ pt: 'Não enviei:', en: 'Not sent:' }), linhasDasRecusas(recusas)),
     ]),
   );
+}
+
+async function enviar(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
+  const root = ctx.sandboxRoot;
+  if (typeof root !== 'string' || root === '') return falhaSemPasta();
+  const caminhos = caminhosDaEntrada(input);
+  if (caminhos === null) return falhaDeEntradaInvalida('caminhos', 'a list of file paths');
+  const recusa = recusaDoTamanhoDaLista(caminhos);
+  if (recusa !== null) return recusa;
+
+  const colheita = await colherOsCaminhos(caminhos, root, ctx);
+  const { arquivos, videos, recusas } = colheita;
+
+  let cobertura: CoberturaDaPasta | undefined;
+  for (const entregue of [...arquivos, ...videos]) {
+    cobertura = registrarLeitura(ctx, entregue.caminhoRelativo, 'inteiro') ?? cobertura;
+  }
+
+  const texto = textoDaColheita(colheita);
+  const preview = previaDaColheita(colheita);
   const medida = { n: caminhos.length, lidos: arquivos.length + videos.length };
 
-  if (nadaLido) {
+  if (arquivos.length === 0 && videos.length === 0) {
     return {
       ok: false,
       preview,
