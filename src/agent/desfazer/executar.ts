@@ -12,7 +12,7 @@ import type { PlatformAdapter } from '../platform/types';
 import { ficaDentroDaPasta, resolveWithinSandbox } from '../sandbox';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { nomeAlternativo, partesDoNome } from '../tools/file-names';
-import { marcaDoItem, mesmaMarca, type ImpressaoDoItem } from './guardaDaVersao';
+import { marcaDoItem, mesmaMarca } from './guardaDaVersao';
 import {
   apagarCopiaGuardada,
   atualizarRegistro,
@@ -20,6 +20,7 @@ import {
   lerRegistros,
   pastaAtualDoDesfazer,
   registroVivo,
+  type ImpressaoDoItem,
   type OperacaoDoDesfazer,
   type RegistroDoDesfazer,
 } from './store';

@@ -8,15 +8,7 @@ import { join, sep } from 'node:path';
 import { checkFilesystemRead } from '../denylist';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
-import { LIMITES_DO_GUARDADO } from './store';
-
-export interface ImpressaoDoItem {
-  tipo: 'arquivo' | 'pasta';
-  /** 64 lower-case hexadecimal digits. */
-  sha256: string;
-  /** A file's size, or the sum of the sizes of the files inside a folder. */
-  bytes: number;
-}
+import { LIMITES_DO_GUARDADO, type ImpressaoDoItem } from './store';
 
 export type MotivoForaDoTeto = 'protegido' | 'nao_e_arquivo' | 'grande_demais';
 

@@ -7,7 +7,15 @@ import { join } from 'node:path';
 import { lerTextoDeArquivoComum, lerTextoDeArquivoComumSync } from '../arquivo-comum';
 import { IDADE_DAS_SOBRAS_MS, removerSobras } from '../escrita-atomica';
 import { apagarArquivoDeEstado, gravarArquivoDeEstado, lerArquivoDeEstado } from '../state-file';
-import type { ImpressaoDoItem } from './guardaDaVersao';
+
+/** The fingerprint of what stands at a path, as a record keeps it. */
+export interface ImpressaoDoItem {
+  tipo: 'arquivo' | 'pasta';
+  /** 64 lower-case hexadecimal digits. */
+  sha256: string;
+  /** A file's size, or the sum of the sizes of the files inside a folder. */
+  bytes: number;
+}
 
 export const LIMITES_DO_GUARDADO = Object.freeze({
   /** 100 MiB: a file's size, or the sum of the file sizes of a folder. */

@@ -1,7 +1,40 @@
 // The record every local action is, what the broker hands it and what it returns,
 // the caps on the texts it returns and the language it speaks to the person.
 
-import type { MedidaDaAcao, MotivoDaFalhaDaAcao, ResultadoDaPerguntaDaPasta } from './passo';
+/** Why an action failed, in closed words that the audit and the chat page read. */
+export const MOTIVOS_DA_FALHA = Object.freeze([
+  'naoExiste',
+  'programaNaoExiste',
+  'saidaComErro',
+  'tempo',
+  'semPermissaoDoSistema',
+  'semPermissaoDoMac',
+  'semAcessibilidadeDoMac',
+  'negado',
+  'cancelado',
+  'fechadoSemResposta',
+  'semPasta',
+  'foraDaPasta',
+  'limite',
+  'outro',
+] as const);
+
+export type MotivoDaFalhaDaAcao = (typeof MOTIVOS_DA_FALHA)[number];
+
+/** What an action counted, for the audit. */
+export interface MedidaDaAcao {
+  n?: number;
+  alterados?: number;
+  lidos?: number;
+  semMudanca?: number;
+  codigoDeSaida?: number;
+  protegidos?: number;
+}
+
+/** How the folder question ended. */
+export const DESFECHOS_DA_PASTA = Object.freeze(['conversa', 'sempre', 'outra', 'negou', 'fechou'] as const);
+
+export type ResultadoDaPerguntaDaPasta = (typeof DESFECHOS_DA_PASTA)[number];
 
 /** `blocked` is also the class of a name that no registered action bears. */
 export type ToolSensitivity = 'safe' | 'sensitive' | 'blocked';

@@ -2,7 +2,19 @@
 // failure motives, the optional `para_que` input property and the call's time limit.
 
 import { cleanOneLineText } from '../../shared/text';
-import { capPreview, type CoberturaDaPasta, type ToolResult } from './contract';
+import {
+  capPreview,
+  DESFECHOS_DA_PASTA,
+  MOTIVOS_DA_FALHA,
+  type CoberturaDaPasta,
+  type MedidaDaAcao,
+  type MotivoDaFalhaDaAcao,
+  type ResultadoDaPerguntaDaPasta,
+  type ToolResult,
+} from './contract';
+
+// The closed lists live in the contract, which every action already reads.
+export { DESFECHOS_DA_PASTA, MOTIVOS_DA_FALHA, type MedidaDaAcao, type MotivoDaFalhaDaAcao, type ResultadoDaPerguntaDaPasta };
 import { ErroDeAcaoCancelada, ErroDeTempoDaAcao, ForaDaPastaError, SemPastaError } from './erros';
 
 // ---- para_que -------------------------------------------------------------------------
@@ -48,25 +60,6 @@ export function separarParaQue(raw: unknown): { input: Record<string, unknown>; 
 }
 
 // ---- motives ----------------------------------------------------------------------------
-
-export const MOTIVOS_DA_FALHA = Object.freeze([
-  'naoExiste',
-  'programaNaoExiste',
-  'saidaComErro',
-  'tempo',
-  'semPermissaoDoSistema',
-  'semPermissaoDoMac',
-  'semAcessibilidadeDoMac',
-  'negado',
-  'cancelado',
-  'fechadoSemResposta',
-  'semPasta',
-  'foraDaPasta',
-  'limite',
-  'outro',
-] as const);
-
-export type MotivoDaFalhaDaAcao = (typeof MOTIVOS_DA_FALHA)[number];
 
 export function ehMotivoDaFalha(valor: unknown): valor is MotivoDaFalhaDaAcao {
   return (MOTIVOS_DA_FALHA as readonly unknown[]).includes(valor);
@@ -132,15 +125,6 @@ export function falhaDoErro(erro: unknown, opcoes: { prefixo?: string; blocked?:
 
 // ---- measure ------------------------------------------------------------------------------
 
-export interface MedidaDaAcao {
-  n?: number;
-  alterados?: number;
-  lidos?: number;
-  semMudanca?: number;
-  codigoDeSaida?: number;
-  protegidos?: number;
-}
-
 const CAMPOS_DA_MEDIDA = ['n', 'alterados', 'lidos', 'semMudanca', 'codigoDeSaida', 'protegidos'] as const;
 
 export function medidaLimpa(raw: unknown): MedidaDaAcao | undefined {
@@ -156,10 +140,6 @@ export function medidaLimpa(raw: unknown): MedidaDaAcao | undefined {
 }
 
 // ---- folder question ----------------------------------------------------------------------
-
-export const DESFECHOS_DA_PASTA = Object.freeze(['conversa', 'sempre', 'outra', 'negou', 'fechou'] as const);
-
-export type ResultadoDaPerguntaDaPasta = (typeof DESFECHOS_DA_PASTA)[number];
 
 export function ehDesfechoDaPasta(valor: unknown): valor is ResultadoDaPerguntaDaPasta {
   return (DESFECHOS_DA_PASTA as readonly unknown[]).includes(valor);
