@@ -5,7 +5,8 @@
 // never learns the path. In memory only; nothing here throws or logs.
 
 import { randomBytes } from 'node:crypto';
-import { constants, promises as fs, type Stats } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
+import { ABERTURA_SEM_ESPERA } from './conteudo/leitura';
 import type { FileHandle } from 'node:fs/promises';
 import { checkFilesystemRead } from './denylist';
 import type { IdDaConversaDaChamada } from './folder-operations';
@@ -64,7 +65,7 @@ const registro = new Map<string, RegistroDoArquivoGrande>();
 // A FIFO or device swapped in after the checks must not hold the open until a peer shows up,
 // nor take the app's terminal. Links are followed: the identity check on the descriptor
 // catches a path swapped for anything else.
-const ABERTURA = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+const ABERTURA = ABERTURA_SEM_ESPERA;
 
 export function chaveDaConversaDoArquivoGrande(conversa: IdDaConversaDaChamada | null): string {
   if (conversa === null) return 'pagina-antiga';

@@ -3,8 +3,7 @@
 // everything else named with a closed reason and never opened. Nothing here throws; every
 // read is bounded before it starts by the size the caller's own look gave.
 
-import { abrirArquivoComum } from '../tools/read-file';
-import { LIMITES_DA_LEITURA, extensaoDoArquivo, type MotivoDoNaoLido } from './leitura';
+import { abrirArquivoComum, LIMITES_DA_LEITURA, extensaoDoArquivo, type MotivoDoNaoLido } from './leitura';
 import { textoDoPacoteOffice } from './pacote-office';
 import { FalhaDoPacote } from './pacote-zip';
 

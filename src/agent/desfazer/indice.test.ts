@@ -9,8 +9,8 @@ import { definirPastaDoDesfazer, lerRegistros, limparGuardados, pastaDosRegistro
 
 // Every record file the store reads goes through this open; the spy counts them.
 const leituras = vi.hoisted(() => ({ caminhos: [] as string[] }));
-vi.mock('../arquivo-comum', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../arquivo-comum')>();
+vi.mock('../conteudo/leitura', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../conteudo/leitura')>();
   return {
     ...real,
     lerTextoDeArquivoComum: (caminho: string) => {

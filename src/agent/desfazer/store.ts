@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { lerTextoDeArquivoComum, lerTextoDeArquivoComumSync } from '../arquivo-comum';
+import { lerTextoDeArquivoComum, lerTextoDeArquivoComumSync } from '../conteudo/leitura';
 import { IDADE_DAS_SOBRAS_MS, removerSobras } from '../escrita-atomica';
 import { apagarArquivoDeEstado, gravarArquivoDeEstado, lerArquivoDeEstado } from '../state-file';
 

@@ -3,7 +3,7 @@
 // outside the replaced piece, a byte-order mark included, is written back exactly as it was.
 
 import { open } from 'node:fs/promises';
-import { ABERTURA_DE_ARQUIVO_COMUM } from '../arquivo-comum';
+import { ABERTURA_DE_ARQUIVO_COMUM } from '../conteudo/leitura';
 import { LIMITES_DO_GUARDADO } from '../desfazer/store';
 import { falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';

@@ -15,7 +15,8 @@ import {
 
 // The closed lists live in the contract, which every action already reads.
 export { DESFECHOS_DA_PASTA, MOTIVOS_DA_FALHA, type MedidaDaAcao, type MotivoDaFalhaDaAcao, type ResultadoDaPerguntaDaPasta };
-import { ErroDeAcaoCancelada, ErroDeTempoDaAcao, ForaDaPastaError, SemPastaError } from './erros';
+import { ForaDaPastaError, SemPastaError } from '../sandbox';
+import { ErroDeAcaoCancelada, ErroDeTempoDaAcao } from './comum/erros';
 
 // ---- para_que -------------------------------------------------------------------------
 

@@ -10,10 +10,9 @@ import { lerRegistros } from '../desfazer/store';
 import type { PlatformAdapter } from '../platform/types';
 import { setToolLocale, type ToolContext } from './contract';
 import { desfazerMudancaTool } from './desfazer-mudanca';
+import { arquivoCriadoDentroDaPasta, ficaEstritamenteDentro } from '../sandbox';
 import {
-  arquivoCriadoDentroDaPasta,
   criarSaveFileToFolderTool,
-  ficaEstritamenteDentro,
   gravarExclusivo,
   saveFileToFolderTool,
   urlSemSegredo,

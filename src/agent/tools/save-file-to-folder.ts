@@ -4,7 +4,8 @@
 // "name (2).ext" and so on. Only `substituir` replaces, through the atomic writer, and that call
 // is always asked. Either way the save can be undone.
 
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { CRIACAO_EXCLUSIVA } from '../conteudo/leitura';
 import { getWebOrigin } from '../../main/account';
 import { guardarAntesDeMudar, linhaDoDesfazer, quemMudaDoContexto, registrarArquivoCriado } from '../desfazer/guarda';
 import {
@@ -19,10 +20,9 @@ import { checkFilesystemWrite } from '../denylist';
 import { gravarPorCima } from '../escrita-atomica';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
-import { ficaDentroDaPasta, resolveWithinSandbox } from '../sandbox';
+import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta, ficaEstritamenteDentro, ForaDaPastaError, resolveWithinSandbox } from '../sandbox';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { capPreview, falhaSemPasta, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
-import { ForaDaPastaError } from './erros';
 import { motivoDoNomeInseguro, nomeAlternativo } from './file-names';
 import { motivoDaFalhaDoErro, type MotivoDaFalhaDaAcao } from './passo';
 import { falhaRecusada } from './protegidos';
@@ -37,38 +37,8 @@ const LIMITE_DA_ACAO_MS = PRAZO_DO_DOWNLOAD_MS + 10_000;
 
 const CODIGO_FORA_DA_PASTA = 'EFORA_DA_PASTA';
 
-// ---- where a created file really lies ----------------------------------------------------
-
-export interface LugarDoCriado {
-  dentro: boolean;
-  caminhoReal: string | null;
-}
-
-/** The real place of a just-created (or just-moved) item, and whether it is strictly inside the folder. */
-export async function arquivoCriadoDentroDaPasta(
-  destino: string,
-  raizDaPasta: string,
-  adapter: PlatformAdapter = getPlatform(),
-): Promise<LugarDoCriado> {
-  let caminhoReal: string;
-  let pastaReal: string;
-  try {
-    caminhoReal = await fs.realpath(destino);
-    pastaReal = await fs.realpath(raizDaPasta);
-  } catch {
-    return { dentro: false, caminhoReal: null };
-  }
-  return { dentro: ficaEstritamenteDentro(pastaReal, caminhoReal, adapter), caminhoReal };
-}
-
-/** Not the folder itself, not another drive, not above it; "..x" is an ordinary name. */
-export function ficaEstritamenteDentro(pastaReal: string, caminhoReal: string, adapter: PlatformAdapter = getPlatform()): boolean {
-  return adapter.caminhos().relative(pastaReal, caminhoReal) !== '' && ficaDentroDaPasta(pastaReal, caminhoReal, adapter);
-}
-
 // ---- exclusive create ----------------------------------------------------------------------
 
-const CRIACAO_EXCLUSIVA = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 function codigoDo(erro: unknown): unknown {
   return (erro as NodeJS.ErrnoException | null)?.code;

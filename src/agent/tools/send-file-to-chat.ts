@@ -3,7 +3,8 @@
 // and per-call limits; a large video goes by opaque id to a page that uploads it in parts. The
 // app only reads and hands over: whether an upload arrived is the page's to tell the model.
 
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { ABERTURA_DE_ARQUIVO_COMUM } from '../conteudo/leitura';
 import type { FileHandle } from 'node:fs/promises';
 import { preencher, registrarArquivoGrande } from '../arquivos-grandes';
 import { registrarLeitura, type CoberturaDaPasta } from '../cobertura-da-pasta';
@@ -37,8 +38,7 @@ const MAXIMO_DE_LINHAS_NA_PERGUNTA = 20;
 
 // A FIFO or device swapped in after the look must not hold the open until a peer shows up;
 // a link swapped in after the path was confined is refused rather than followed.
-const ABERTURA =
-  constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0) | (constants.O_NOCTTY ?? 0);
+const ABERTURA = ABERTURA_DE_ARQUIVO_COMUM;
 
 const PEDACO_ALEM_DO_TAMANHO = 1_048_576;
 

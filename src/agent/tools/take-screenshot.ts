@@ -4,16 +4,16 @@
 // notice is raised through its hook. `operar_tela` runs this same `execute` after each batch.
 
 import { desktopCapturer, screen, systemPreferences } from 'electron';
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { CRIACAO_EXCLUSIVA } from '../conteudo/leitura';
 import { dirname } from 'node:path';
 import { checkFilesystemWrite } from '../denylist';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { mostrarAvisoDaGravacaoDeTela } from '../retomada';
-import { resolveWithinSandbox } from '../sandbox';
+import { arquivoCriadoDentroDaPasta, resolveWithinSandbox } from '../sandbox';
 import { capturarNoX11, type RegiaoEmPixels } from '../tela/captura-x11';
 import { capPreview, capResult, porIdioma, type ArquivoParaOChat, type LocalTool, type ToolContext, type ToolResult } from './contract';
-import { arquivoCriadoDentroDaPasta } from './save-file-to-folder';
 import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, bytesProprios, formatarMegabytes } from './transfer-limits';
 
 export const SCREENSHOTS_SUBDIR = '.screenshots';
@@ -167,7 +167,6 @@ async function lerEstado(captura: CapturaDaTela): Promise<EstadoDaGravacaoDeTela
 // ---- the copy in the folder ------------------------------------------------------------------
 
 // Exclusive and never through a link: a link or a FIFO planted at the temporary name fails the create.
-const CRIACAO_EXCLUSIVA = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 const FORA_DA_PASTA = 'the copy resolved outside the allowed folder';
 
 type Copia = { salva: true; caminho: string } | { salva: false; razao: string };

@@ -5,10 +5,9 @@ import { promises as fs, lstatSync } from 'node:fs';
 import { checkFilesystemWrite } from '../../denylist';
 import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
-import { ficaDentroDaPasta } from '../../sandbox';
+import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta } from '../../sandbox';
 import { capPreview, capResult, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from '../contract';
 import { motivoDoNomeInseguro } from '../file-names';
-import { arquivoCriadoDentroDaPasta } from '../save-file-to-folder';
 import {
   caminhoParaMostrar,
   chaveDoNome,

@@ -17,7 +17,7 @@ import {
   type ToolContext,
   type ToolResult,
 } from '../contract';
-import { arquivoCriadoDentroDaPasta } from '../save-file-to-folder';
+import { arquivoCriadoDentroDaPasta } from '../../sandbox';
 import {
   caminhoParaMostrar,
   chaveDoNome,

@@ -14,7 +14,7 @@ import {
   type ToolContext,
   type ToolResult,
 } from '../contract';
-import { abrirArquivoComum } from '../read-file';
+import { abrirArquivoComum } from '../../conteudo/leitura';
 import { codigoDoErro, falha, falhaSemPastaDoArrumar, formatarTamanho, LIMITES_DO_ARRUMAR, pastaDentroSync } from './comum';
 
 export const NOME_DA_ACAO_REPETIDOS = 'achar_arquivos_repetidos';
