@@ -21,11 +21,16 @@ import {
   savePersistedSandboxRoot,
   setCurrentSandboxRoot,
 } from '../agent/folder-state';
-import { classeDoErro, ehRespostaDoPedidoDePasta, getPerguntaDaPasta, setGravadorDaPastaPadrao } from '../agent/pergunta-da-pasta';
+import {
+  classeDoErro,
+  ehRespostaDoPedidoDePasta,
+  getPerguntaDaPasta,
+  pastaProposta,
+  setGravadorDaPastaPadrao,
+} from '../agent/pergunta-da-pasta';
 import { getPlatform } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
 import { validateSandboxRoot } from '../agent/sandbox';
-import { pastaProposta } from '../agent/tools/request-folder-access';
 import { IPC } from '../shared/ipc';
 import { handleDoChat } from './remetente-do-chat';
 

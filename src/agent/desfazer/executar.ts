@@ -11,7 +11,7 @@ import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { ficaDentroDaPasta, resolveWithinSandbox } from '../sandbox';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
-import { nomeAlternativo, partesDoNome } from '../tools/file-names';
+import { nomeAlternativo, partesDoNome } from '../file-names';
 import { marcaDoItem, mesmaMarca } from './guardaDaVersao';
 import {
   apagarCopiaGuardada,

@@ -30,7 +30,7 @@ import {
   type ToolResult,
 } from './contract';
 import type { MotivoDaFalhaDaAcao } from './passo';
-import { temPasta } from './write-file';
+import { temPastaNoContexto } from './comum/escrita';
 
 /** Items listed one by one in the question; the rest are counted. */
 export const ITENS_NA_PREVIA_DO_DESFAZER = 20;
@@ -228,7 +228,7 @@ function textoDoResultado(itens: readonly ItemDoDesfazer[], feitos: number, idio
 }
 
 async function desfazer(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
-  if (!temPasta(ctx)) return recusa('No sandbox root configured.', 'semPasta');
+  if (!temPastaNoContexto(ctx)) return recusa('No sandbox root configured.', 'semPasta');
   if (input.alcance !== undefined && !ehAlcance(input.alcance)) {
     return recusa('`alcance` must be ultimo_turno, ultima_acao or acao.');
   }

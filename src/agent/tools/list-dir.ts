@@ -17,8 +17,9 @@ import {
   type ToolContext,
   type ToolResult,
 } from './contract';
+import { previaDoCaminho } from './comum/caminhos';
 import { falhaDoErro } from './passo';
-import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './protegidos';
+import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './comum/protegidos';
 
 export type TipoDaEntrada = 'dir' | 'file' | 'symlink' | 'other';
 
@@ -27,12 +28,6 @@ export interface EntradaListada {
   kind: TipoDaEntrada;
   sizeBytes?: number;
   protegido: boolean;
-}
-
-/** "<label>: <path>", and the folder when one is given; the path as the input gave it. */
-export function previaDoCaminho(rotulo: string, input: EntradaDaAcao, root: string | null): string {
-  const caminho = typeof input?.path === 'string' ? input.path : '?';
-  return capPreview(`${rotulo}: ${caminho}${typeof root === 'string' && root !== '' ? ` (sandbox: ${root})` : ''}`);
 }
 
 const UNIDADES: ReadonlyArray<readonly [number, string]> = [

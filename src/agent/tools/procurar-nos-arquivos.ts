@@ -21,7 +21,7 @@ import {
   type ToolResult,
 } from './contract';
 import { falhaDoErro, type MotivoDaFalhaDaAcao } from './passo';
-import { ehProtegido, falhaRecusada } from './protegidos';
+import { ehProtegido, falhaRecusada } from './comum/protegidos';
 
 export const LIMITES_DA_BUSCA = Object.freeze({
   termos: 8,

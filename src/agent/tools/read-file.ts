@@ -24,9 +24,9 @@ import {
   type ToolResult,
 } from './contract';
 import { ErroDeAcaoCancelada } from './comum/erros';
-import { previaDoCaminho } from './list-dir';
+import { previaDoCaminho } from './comum/caminhos';
 import { falhaDoErro } from './passo';
-import { falhaRecusada } from './protegidos';
+import { falhaRecusada } from './comum/protegidos';
 
 /**
  * How far a file is examined for NUL bytes. A text file longer than this is judged by its

@@ -15,7 +15,7 @@ import {
   conferirUrlDaCasa,
   type DestinosDaCasa,
   type FetchDoDownload,
-} from '../download-do-produto';
+} from './comum/download-do-produto';
 import { checkFilesystemWrite } from '../denylist';
 import { gravarPorCima } from '../escrita-atomica';
 import { getPlatform } from '../platform/adapters';
@@ -23,12 +23,12 @@ import type { PlatformAdapter } from '../platform/types';
 import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta, ficaEstritamenteDentro, ForaDaPastaError, resolveWithinSandbox } from '../sandbox';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { capPreview, falhaSemPasta, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
-import { motivoDoNomeInseguro, nomeAlternativo } from './file-names';
+import { motivoDoNomeInseguro, nomeAlternativo } from '../file-names';
 import { motivoDaFalhaDoErro, type MotivoDaFalhaDaAcao } from './passo';
-import { falhaRecusada } from './protegidos';
-import { caminhoRelativoDoEnvio } from './send-file-to-chat';
-import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, formatarMegabytes } from './transfer-limits';
-import { temPasta } from './write-file';
+import { falhaRecusada } from './comum/protegidos';
+import { caminhoRelativoDoEnvio } from './comum/caminhos';
+import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, formatarMegabytes } from './comum/transfer-limits';
+import { temPastaNoContexto } from './comum/escrita';
 
 export const MAX_TENTATIVAS_DE_NOME = 50;
 export const PRAZO_DO_DOWNLOAD_MS = 300_000;
@@ -239,7 +239,7 @@ interface Gravado {
 }
 
 async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSalvar): Promise<ToolResult> {
-  if (!temPasta(ctx)) return falhaSemPasta();
+  if (!temPastaNoContexto(ctx)) return falhaSemPasta();
   const { url, caminho } = input;
   if (typeof url !== 'string' || typeof caminho !== 'string') {
     return falhaDoSalvar('Missing or invalid `url`/`caminho` parameter.', 'outro');

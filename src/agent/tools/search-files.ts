@@ -19,7 +19,7 @@ import {
   type ToolResult,
 } from './contract';
 import { falhaDoErro } from './passo';
-import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './protegidos';
+import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './comum/protegidos';
 
 export const MAX_RESULTS = 200;
 

@@ -10,7 +10,6 @@ import { preencher, registrarArquivoGrande } from '../arquivos-grandes';
 import { registrarLeitura, type CoberturaDaPasta } from '../cobertura-da-pasta';
 import { checkFilesystemRead } from '../denylist';
 import { getPlatform } from '../platform/adapters';
-import type { PlatformAdapter } from '../platform/types';
 import { resolveWithinSandbox } from '../sandbox';
 import {
   capPreview,
@@ -25,6 +24,7 @@ import {
   type ToolContext,
   type ToolResult,
 } from './contract';
+import { caminhoRelativoDoEnvio } from './comum/caminhos';
 import { motivoDaFalhaDoErro, type MotivoDaFalhaDaAcao } from './passo';
 import {
   LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR as LIMITES,
@@ -32,7 +32,7 @@ import {
   dicaDeReduzir,
   formatarMegabytes,
   mimePelaExtensao,
-} from './transfer-limits';
+} from './comum/transfer-limits';
 
 const MAXIMO_DE_LINHAS_NA_PERGUNTA = 20;
 
@@ -68,12 +68,6 @@ function previaDoEnvio(input: EntradaDaAcao, root: string | null): string {
   if (n > MAXIMO_DE_LINHAS_NA_PERGUNTA) linhas.push(`… +${n - MAXIMO_DE_LINHAS_NA_PERGUNTA}`);
   if (typeof root === 'string' && root !== '') linhas.push(porIdioma({ pt: `(pasta: ${root})`, en: `(folder: ${root})` }));
   return linhas.join('\n');
-}
-
-/** The path relative to the folder's real path, with the system's separator; the name when empty. */
-export function caminhoRelativoDoEnvio(abs: string, pastaReal: string, adapter: PlatformAdapter = getPlatform()): string {
-  const p = adapter.caminhos();
-  return p.relative(pastaReal, abs) || p.basename(abs);
 }
 
 interface Recusa {

@@ -9,7 +9,7 @@ import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
 import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta } from '../../sandbox';
 import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../contract';
-import { motivoDoNomeInseguro, nomeAlternativo } from '../file-names';
+import { motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
 
 export const LIMITES_DO_ARRUMAR = Object.freeze({
   entradasLidas: 10_000,

@@ -7,7 +7,7 @@ import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
 import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta } from '../../sandbox';
 import { capPreview, capResult, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from '../contract';
-import { motivoDoNomeInseguro } from '../file-names';
+import { motivoDoNomeInseguro } from '../../file-names';
 import {
   caminhoParaMostrar,
   chaveDoNome,

@@ -6,7 +6,7 @@ import { lerRegistros } from '../../desfazer/store';
 import { DarwinAdapter, LinuxAdapter } from '../../platform/adapters';
 import { setToolLocale } from '../contract';
 import { desfazerMudancaTool } from '../desfazer-mudanca';
-import { motivoDoNomeInseguro } from '../file-names';
+import { motivoDoNomeInseguro } from '../../file-names';
 import { aplicarRegra, buildPreviewDoRenomear, executarRenomear, lerRegra, planejarRenomear, renomearEmMassaTool } from './renomear';
 import { esquecerPrevias } from './previa';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Win32Adapter } from '../platform/adapters';
-import { setToolLocale } from './contract';
+import { Win32Adapter } from '../../platform/adapters';
+import { setToolLocale } from '../contract';
 import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './protegidos';
 
 afterEach(() => setToolLocale('en'));
