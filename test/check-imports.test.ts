@@ -11,7 +11,7 @@ const SCRIPT = fileURLToPath(new URL('../scripts/check-imports.mjs', import.meta
 
 // The real tree breaks these rules until the action side is restructured. Set this to true
 // then, and the suite fails on any import that breaks a rule and on any import circle.
-const ENFORCE_ON_THE_REAL_TREE = false;
+const ENFORCE_ON_THE_REAL_TREE = true;
 
 /** A tree that keeps every rule: two actions (one a shell facility), support, broker, shell, tests. */
 const CLEAN: Record<string, string> = {

@@ -1,6 +1,6 @@
 // `operar_tela`: the model operates the person's screen in checked batches of at most 10
 // actions. While a batch runs, the outline and the Stop bar are on screen; after it the screen
-// is captured again through `take_screenshot`'s own run (`tela/captura`), so the model sees the result before
+// is captured again through `take_screenshot`'s own run (`comum/captura`), so the model sees the result before
 // the next batch. A Stop ends every batch running at that moment and refuses each of their
 // conversations' screen calls for a minute.
 import { screen, systemPreferences } from 'electron';
@@ -20,7 +20,7 @@ import {
   type TamanhoDaTela,
   type TipoDeAcaoDaTela,
 } from '../tela/acoes';
-import { executarCaptura } from '../tela/captura';
+import { executarCaptura } from './comum/captura';
 import { executarComandos, type ResultadoDosComandos } from '../tela/executor';
 import { acoesSobAbarra, barraVisivel, esconderPainel, foiParado, mostrarPainel, registrarParar } from '../tela/painel';
 import { planoDaTela } from '../tela/plano';

@@ -11,7 +11,7 @@ import { iniciarXvfb, type ServidorX } from '../../../test/xvfb';
 import { setAvisoDaGravacaoDeTela, type PedidoDoAvisoDaGravacaoDeTela } from '../retomada';
 import { capturarNoX11 } from '../tela/captura-x11';
 import { setToolLocale, type ToolContext, type ToolResult } from './contract';
-import { executarCaptura, nomeDaCaptura, usarCapturaDaTela, type CapturaDaTela, type DependenciasDaCaptura } from '../tela/captura';
+import { executarCaptura, nomeDaCaptura, usarCapturaDaTela, type CapturaDaTela, type DependenciasDaCaptura } from './comum/captura';
 import { capturaDoSistema, previaDaCaptura, takeScreenshotTool } from './take-screenshot';
 import { MIB } from './comum/transfer-limits';
 

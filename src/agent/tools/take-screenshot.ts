@@ -1,13 +1,13 @@
 // `take_screenshot`: the primary display as a PNG, handed to a page that receives files so the
 // model sees it in the same turn, and copied into the folder's .screenshots when one is allowed.
 // On macOS without the Screen Recording permission nothing is sent or saved, and the app's
-// notice is raised through its hook. The run lives in `tela/captura`, which `operar_tela` runs
+// notice is raised through its hook. The run lives in `comum/captura`, which `operar_tela` runs
 // too after each batch; this module gives it the shell's capture.
 
 import { desktopCapturer, screen, systemPreferences } from 'electron';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
-import { definirCapturaDoSistema, executarCaptura, type CapturaDaTela } from '../tela/captura';
+import { definirCapturaDoSistema, executarCaptura, type CapturaDaTela } from './comum/captura';
 import { capturarNoX11, type RegiaoEmPixels } from '../tela/captura-x11';
 import { capPreview, porIdioma, type LocalTool } from './contract';
 

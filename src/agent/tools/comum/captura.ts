@@ -4,14 +4,14 @@
 // that owns it; a test puts its own.
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
-import { CRIACAO_EXCLUSIVA } from '../conteudo/leitura';
-import { checkFilesystemWrite } from '../denylist';
-import { getPlatform } from '../platform/adapters';
-import type { PlatformAdapter } from '../platform/types';
-import { mostrarAvisoDaGravacaoDeTela } from '../retomada';
-import { arquivoCriadoDentroDaPasta, resolveWithinSandbox } from '../sandbox';
-import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, bytesProprios, formatarMegabytes } from '../tools/comum/transfer-limits';
-import { capPreview, capResult, porIdioma, type ArquivoParaOChat, type ToolContext, type ToolResult } from '../tools/contract';
+import { CRIACAO_EXCLUSIVA } from '../../conteudo/leitura';
+import { checkFilesystemWrite } from '../../denylist';
+import { getPlatform } from '../../platform/adapters';
+import type { PlatformAdapter } from '../../platform/types';
+import { mostrarAvisoDaGravacaoDeTela } from '../../retomada';
+import { arquivoCriadoDentroDaPasta, resolveWithinSandbox } from '../../sandbox';
+import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, bytesProprios, formatarMegabytes } from './transfer-limits';
+import { capPreview, capResult, porIdioma, type ArquivoParaOChat, type ToolContext, type ToolResult } from '../contract';
 
 export const SCREENSHOTS_SUBDIR = '.screenshots';
 
