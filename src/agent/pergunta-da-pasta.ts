@@ -7,13 +7,10 @@ import path from 'node:path';
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter, SistemaSuportado } from './platform/types';
 import { displaySandboxPath, validateSandboxRoot } from './sandbox';
+import type { SituacaoDaPasta } from '../shared/overlay-view';
 import type { IdiomaDasAcoes } from './tools/contract';
 
-/**
- * `pronta`: a folder on disk that the folder rule allows; `naoExiste`: no folder on disk
- * (missing, unreadable or a file); `naoPode`: refused by the folder rule.
- */
-export type SituacaoDaPasta = 'pronta' | 'naoExiste' | 'naoPode';
+export type { SituacaoDaPasta };
 
 export interface PastaProposta {
   root: string;

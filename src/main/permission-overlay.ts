@@ -10,7 +10,7 @@ import type { PedidoDoAvisoDaGravacaoDeTela } from '../agent/retomada';
 import type { PedidoDaPasta, PerguntaDaPasta, RespostaDoPedidoDePasta } from '../agent/pergunta-da-pasta';
 import { handlePermissionResponse, PERMISSION_REQUEST_CHANNEL, type PermissionTarget } from '../agent/permission-gate';
 import { displaySandboxPath } from '../agent/sandbox';
-import { notificarPerguntaDoAppSemFoco } from '../ipc/notifications';
+import { notificarPerguntaDoAppSemFoco } from './notificador';
 import { IPC } from '../shared/ipc';
 import { overlayLocaleFrom, type OverlayAnswer, type OverlayView } from '../shared/overlay-view';
 import { alive } from './close-guard';
