@@ -14,6 +14,7 @@ import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 import { resolveWithinSandbox } from './sandbox';
 import type { EscopoDosArquivosGrandes } from './tools/contract';
+import { codigoDo } from '../shared/valores';
 
 /** The most one range read returns: the piece in which the page uploads. */
 export const TETO_DO_TRECHO_BYTES = 8 * 1_048_576;
@@ -145,10 +146,6 @@ export function registrarArquivoGrande(
 }
 
 const recusa = (motivo: MotivoDoTrecho): RespostaDoTrecho => ({ ok: false, motivo });
-
-function codigoDo(erro: unknown): unknown {
-  return typeof erro === 'object' && erro !== null ? (erro as { code?: unknown }).code : undefined;
-}
 
 function pedidoValido(pedido: unknown): PedidoDeTrecho | null {
   if (typeof pedido !== 'object' || pedido === null || Array.isArray(pedido)) return null;

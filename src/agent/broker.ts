@@ -30,6 +30,7 @@ import {
   type MotivoDaFalhaDaAcao,
 } from './tools/passo';
 import { indexarPorNome, TOOLS, TOOLS_BY_NAME } from './tools/registry';
+import { ehObjeto } from '../shared/valores';
 
 // ---- constants and texts ------------------------------------------------------------------
 
@@ -122,9 +123,6 @@ export interface IdsDoPedido {
 }
 
 // ---- decisions of the call path -----------------------------------------------------------
-
-const ehObjeto = (valor: unknown): valor is Record<string, unknown> =>
-  typeof valor === 'object' && valor !== null && !Array.isArray(valor);
 
 function idCortado(valor: unknown): string | undefined {
   return typeof valor === 'string' && valor !== '' ? valor.slice(0, MAX_ID_NA_AUDITORIA) : undefined;

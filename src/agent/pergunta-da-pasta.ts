@@ -156,6 +156,3 @@ export function caminhoExato(pasta: string): string {
 }
 
 /** What a failed write of the folder is logged with: the error's class, never its message or path. */
-export function classeDoErro(erro: unknown): string {
-  return erro instanceof Error ? erro.constructor.name : typeof erro;
-}

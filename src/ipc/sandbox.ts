@@ -22,7 +22,6 @@ import {
   setCurrentSandboxRoot,
 } from '../agent/folder-state';
 import {
-  classeDoErro,
   ehRespostaDoPedidoDePasta,
   getPerguntaDaPasta,
   pastaProposta,
@@ -33,6 +32,7 @@ import type { PlatformAdapter } from '../agent/platform/types';
 import { validateSandboxRoot } from '../agent/sandbox';
 import { IPC } from '../shared/ipc';
 import { handleDoChat } from './remetente-do-chat';
+import { classeDoErro } from '../shared/valores';
 
 export type GetMainWindow = () => BrowserWindow | null;
 

@@ -18,6 +18,7 @@ import { secureWebPreferences } from './main-window';
 import { abrirPainelDaGravacaoDeTela, reabrirOApp } from './retomada';
 import { isPermissionRequest, OverlayQueue, toOverlayView, type OverlayPrompt, type OverlaySettled } from './overlay-queue';
 import { semFalhar } from '../shared/sem-falhar';
+import { classeDoErro } from '../shared/valores';
 
 /** The layer's page and its bridge, bundled beside the main side's code. */
 export const OVERLAY_PAGE_PATH = path.join(__dirname, '..', 'renderer', 'permission-overlay', 'index.html');
@@ -82,10 +83,6 @@ export function respostaDaPasta(answer: OverlayAnswer, semResposta: boolean): Re
   if (answer === 'pasta-sempre') return 'sempre';
   if (answer === 'pasta-outra') return 'outra';
   return 'nao';
-}
-
-function classeDoErro(erro: unknown): string {
-  return erro instanceof Error ? erro.constructor.name : typeof erro;
 }
 
 export function criarCamadaDePerguntas(deps: DependenciasDaCamada = {}): CamadaDePerguntas {

@@ -3,6 +3,7 @@ import { homedir, release, userInfo, version } from 'node:os';
 import path from 'node:path';
 import { PATHEXT_PADRAO, lerVariavelSemCaixa } from './command-path';
 import type { Ambiente, CaptureMethod, PlatformAdapter } from './types';
+import { textoNaoVazio } from '../../shared/text';
 
 /**
  * The operating-system facts an adapter reads. Every one defaults to the running
@@ -45,10 +46,6 @@ function fatosCompletos(fatos: FatosDoSistema = {}): Fatos {
     lerArquivo: fatos.lerArquivo ?? ((caminho) => readFileSync(caminho, 'utf8')),
     ehPasta: fatos.ehPasta ?? ((caminho) => statSync(caminho).isDirectory()),
   };
-}
-
-function textoNaoVazio(valor: unknown): valor is string {
-  return typeof valor === 'string' && valor !== '';
 }
 
 function versaoDoKernelOuVazio(fatos: Fatos): string {

@@ -17,6 +17,7 @@ import {
 export { DESFECHOS_DA_PASTA, MOTIVOS_DA_FALHA, type MedidaDaAcao, type MotivoDaFalhaDaAcao, type ResultadoDaPerguntaDaPasta };
 import { ForaDaPastaError, SemPastaError } from '../sandbox';
 import { ErroDeAcaoCancelada, ErroDeTempoDaAcao } from './comum/erros';
+import { ehObjeto } from '../../shared/valores';
 
 // ---- para_que -------------------------------------------------------------------------
 
@@ -30,10 +31,6 @@ export const PROPRIEDADE_PARA_QUE: Readonly<{ type: 'string'; description: strin
   type: 'string',
   description: DESCRICAO_DO_PARA_QUE,
 });
-
-function ehObjeto(valor: unknown): valor is Record<string, unknown> {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
-}
 
 export function limparParaQue(raw: unknown): string | undefined {
   return cleanOneLineText(raw, MAX_PARA_QUE_CHARS);

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { getFolderPicker, type FolderPickResult } from '../folder-picker';
 import { setCurrentSandboxRoot } from '../folder-state';
 import {
-  classeDoErro,
   ehRespostaDoPedidoDePasta,
   getGravadorDaPastaPadrao,
   getPerguntaDaPasta,
@@ -22,6 +21,7 @@ import type { SistemaSuportado } from '../platform/types';
 import { displaySandboxPath, validateSandboxRoot } from '../sandbox';
 import { capPreview, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import type { MotivoDaFalhaDaAcao, ResultadoDaPerguntaDaPasta } from './passo';
+import { classeDoErro } from '../../shared/valores';
 
 /** The standard home folders that `pasta` accepts, never free words in one language. */
 export const PASTAS_DO_SISTEMA = Object.freeze(['documents', 'downloads', 'desktop', 'pictures', 'movies', 'music'] as const);

@@ -29,6 +29,7 @@ import { falhaRecusada } from './comum/protegidos';
 import { caminhoRelativoDoEnvio } from './comum/caminhos';
 import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, formatarMegabytes } from './comum/transfer-limits';
 import { temPastaNoContexto } from './comum/escrita';
+import { codigoDo } from '../../shared/valores';
 
 export const MAX_TENTATIVAS_DE_NOME = 50;
 export const PRAZO_DO_DOWNLOAD_MS = 300_000;
@@ -39,10 +40,6 @@ const CODIGO_FORA_DA_PASTA = 'EFORA_DA_PASTA';
 
 // ---- exclusive create ----------------------------------------------------------------------
 
-
-function codigoDo(erro: unknown): unknown {
-  return (erro as NodeJS.ErrnoException | null)?.code;
-}
 
 function erroComCodigo(mensagem: string, codigo: string): Error {
   return Object.assign(new Error(mensagem), { code: codigo });

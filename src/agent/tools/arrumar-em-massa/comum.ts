@@ -10,6 +10,7 @@ import type { PlatformAdapter } from '../../platform/types';
 import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta } from '../../sandbox';
 import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../contract';
 import { motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
+import { codigoDo } from '../../../shared/valores';
 
 export const LIMITES_DO_ARRUMAR = Object.freeze({
   entradasLidas: 10_000,
@@ -60,8 +61,9 @@ export function nomeLivre(
 
 // ---- errors -------------------------------------------------------------------------------
 
+/** The error's system code as text, else its class's name, else `error`: the words a result quotes. */
 export function codigoDoErro(erro: unknown): string {
-  const codigo = (erro as { code?: unknown } | null)?.code;
+  const codigo = codigoDo(erro);
   if (typeof codigo === 'string') return codigo;
   const classe = (erro as { constructor?: { name?: unknown } } | null)?.constructor?.name;
   return typeof classe === 'string' && classe !== '' ? classe : 'error';

@@ -27,6 +27,7 @@ import {
   type ItemRecusado,
 } from './comum';
 import { conferirPrevia, registrarPrevia } from './previa';
+import { codigoDo } from '../../../shared/valores';
 
 export const NOME_DA_ACAO_LIXEIRA = 'mover_para_a_lixeira';
 
@@ -226,7 +227,7 @@ async function lugarDoItem(item: ItemDaLixeira, raizReal: string, adapter: Platf
 }
 
 function motivoDaFalhaDaLixeira(erro: unknown): string {
-  const codigo = (erro as { code?: unknown } | null)?.code;
+  const codigo = codigoDo(erro);
   if ((codigo === 'ENOTRASH' || codigo === 'EAINDA') && erro instanceof Error) return erro.message;
   return motivoDoErro(erro);
 }

@@ -31,6 +31,7 @@ import {
 } from './comum';
 import { executarMudancas, linhaDaMudanca, linhasDoFimDoPlano, resultadoDaExecucao, type MudancaDoPlano, type OpcoesDasMudancas } from './mudancas';
 import { conferirPrevia, registrarPrevia } from './previa';
+import { ehObjeto } from '../../../shared/valores';
 
 export const NOME_DA_ACAO_RENOMEAR = 'renomear_arquivos_em_massa';
 
@@ -49,10 +50,6 @@ export interface RegraDoRenomear {
 }
 
 export type LeituraDaRegra = { ok: true; regra: RegraDoRenomear } | { ok: false; motivo: string };
-
-function ehObjeto(valor: unknown): valor is Record<string, unknown> {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
-}
 
 function textoAte(valor: unknown, teto: number): valor is string {
   return typeof valor === 'string' && valor.length <= teto;
