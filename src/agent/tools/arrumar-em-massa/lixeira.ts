@@ -16,7 +16,6 @@ import {
   chaveDoNome,
   deveParar,
   ErroDoMover,
-  
   formatarTamanho,
   LIMITES_DO_ARRUMAR,
   listaComTeto,

@@ -21,7 +21,6 @@ import {
   caminhoParaMostrar,
   chaveDoNome,
   codigoDoErro,
-  
   LIMITES_DO_ARRUMAR,
   lerFiltro,
   listaComTeto,

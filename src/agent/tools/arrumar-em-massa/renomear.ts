@@ -15,7 +15,6 @@ import {
 import {
   caminhoParaMostrar,
   chaveDoNome,
-  
   LIMITES_DO_ARRUMAR,
   lerFiltro,
   listaComTeto,
