@@ -5,7 +5,8 @@
 // never learns the path. In memory only; nothing here throws or logs.
 
 import { randomBytes } from 'node:crypto';
-import { constants, promises as fs, type Stats } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
+import { ABERTURA_SEM_ESPERA } from './conteudo/leitura';
 import type { FileHandle } from 'node:fs/promises';
 import { checkFilesystemRead } from './denylist';
 import type { IdDaConversaDaChamada } from './folder-operations';
@@ -16,6 +17,7 @@ import type { EscopoDosArquivosGrandes } from './tools/contract';
 import type { MotivoDoTrecho, RespostaDoTrecho } from '../shared/bridge-shapes';
 
 export type { MotivoDoTrecho, RespostaDoTrecho } from '../shared/bridge-shapes';
+import { codigoDo } from '../shared/valores';
 
 /** The most one range read returns: the piece in which the page uploads. */
 export const TETO_DO_TRECHO_BYTES = 8 * 1_048_576;
@@ -56,7 +58,7 @@ const registro = new Map<string, RegistroDoArquivoGrande>();
 // A FIFO or device swapped in after the checks must not hold the open until a peer shows up,
 // nor take the app's terminal. Links are followed: the identity check on the descriptor
 // catches a path swapped for anything else.
-const ABERTURA = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+const ABERTURA = ABERTURA_SEM_ESPERA;
 
 export function chaveDaConversaDoArquivoGrande(conversa: IdDaConversaDaChamada | null): string {
   if (conversa === null) return 'pagina-antiga';
@@ -136,10 +138,6 @@ export function registrarArquivoGrande(
 }
 
 const recusa = (motivo: MotivoDoTrecho): RespostaDoTrecho => ({ ok: false, motivo });
-
-function codigoDo(erro: unknown): unknown {
-  return typeof erro === 'object' && erro !== null ? (erro as { code?: unknown }).code : undefined;
-}
 
 function pedidoValido(pedido: unknown): PedidoDeTrecho | null {
   if (typeof pedido !== 'object' || pedido === null || Array.isArray(pedido)) return null;

@@ -2,6 +2,7 @@
 // A call never waits for its post and never fails because of it; nothing is queued or
 // retried, and a post made before the page reported an ID token is simply not made.
 import { CLIENT_TOKEN, getToken, getWebOrigin, headersWithClientToken } from '../main/account';
+import { codigoDo } from '../shared/valores';
 
 /** The decision an audit entry records: the reply's, or `auto_approve` for act mode. */
 export type AuditDecision = 'allow_once' | 'allow_session' | 'deny' | 'blocked' | 'auto_safe' | 'auto_approve';
@@ -64,11 +65,8 @@ function pedido(
 function descreverFalha(err: unknown): string {
   if (!(err instanceof Error)) return typeof err;
   const causa: unknown = err.cause;
-  const codigo =
-    typeof causa === 'object' && causa !== null && 'code' in causa && typeof causa.code === 'string'
-      ? causa.code
-      : undefined;
-  return codigo !== undefined && /^[A-Z0-9_]{1,40}$/.test(codigo) ? `${err.name} (${codigo})` : err.name;
+  const codigo = codigoDo(causa);
+  return typeof codigo === 'string' && /^[A-Z0-9_]{1,40}$/.test(codigo) ? `${err.name} (${codigo})` : err.name;
 }
 
 /** Posts one entry; resolves in every case, so the caller does not wait for it. */
@@ -91,7 +89,7 @@ export async function logToolCall(entry: AuditEntry, destino: AuditDestination =
   }
 }
 
-function textoNaoVazio(valor: unknown): string | undefined {
+function textoOuNada(valor: unknown): string | undefined {
   if (valor === undefined || valor === null) return undefined;
   const texto = String(valor);
   return texto === '' ? undefined : texto;
@@ -99,12 +97,12 @@ function textoNaoVazio(valor: unknown): string | undefined {
 
 export function auditListQuery(filtro: AuditListFilter): URLSearchParams {
   const query = new URLSearchParams();
-  const since = textoNaoVazio(filtro.since);
+  const since = textoOuNada(filtro.since);
   if (since !== undefined) query.set('since', since);
-  const tool = textoNaoVazio(filtro.tool);
+  const tool = textoOuNada(filtro.tool);
   if (tool !== undefined) query.set('tool', tool);
   if (typeof filtro.ok === 'boolean') query.set('ok', String(filtro.ok));
-  const limit = filtro.limit === 0 ? undefined : textoNaoVazio(filtro.limit);
+  const limit = filtro.limit === 0 ? undefined : textoOuNada(filtro.limit);
   if (limit !== undefined) query.set('limit', limit);
   return query;
 }

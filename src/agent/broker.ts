@@ -41,6 +41,7 @@ export type {
   LocalToolsCatalog,
   LocalToolsCatalogRequest,
 } from '../shared/bridge-shapes';
+import { ehObjeto } from '../shared/valores';
 
 // ---- constants and texts ------------------------------------------------------------------
 
@@ -90,9 +91,6 @@ export interface IdsDoPedido {
 }
 
 // ---- decisions of the call path -----------------------------------------------------------
-
-const ehObjeto = (valor: unknown): valor is Record<string, unknown> =>
-  typeof valor === 'object' && valor !== null && !Array.isArray(valor);
 
 function idCortado(valor: unknown): string | undefined {
   return typeof valor === 'string' && valor !== '' ? valor.slice(0, MAX_ID_NA_AUDITORIA) : undefined;

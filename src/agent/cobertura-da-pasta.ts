@@ -6,6 +6,7 @@ import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 import { ficaDentroDaPasta } from './sandbox';
 import type { ToolContext } from './tools/contract';
+import { textoNaoVazio } from '../shared/text';
 
 export const MAXIMO_DE_NAO_LIDOS = 40;
 export const MAXIMO_DE_ENTRADAS_POR_TURNO = 5000;
@@ -78,10 +79,6 @@ interface RegistroDoTurno {
 
 // A Map keeps insertion order: re-inserting a key moves it to the most recent place.
 const registros = new Map<string, RegistroDoTurno>();
-
-function textoNaoVazio(valor: unknown): valor is string {
-  return typeof valor === 'string' && valor !== '';
-}
 
 function chaveDo(ctx: Escopo): string | null {
   if (!textoNaoVazio(ctx?.turnId) || !textoNaoVazio(ctx.sandboxRoot)) return null;

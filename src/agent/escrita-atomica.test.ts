@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIR, link, tempTree, toolContext, novaPastaDoDesfazer } from '../../test/fixtures';
 import { lerRegistros } from './desfazer/store';
 import type { LocalTool } from './tools/contract';
-import { editFileTool } from './tools/edit-file';
 import { ehTemporarioDaEscrita, gravarPorCima, nomeTemporarioDe } from './escrita-atomica';
-import { writeFileTool } from './tools/write-file';
+import { acaoRegistrada } from '../../test/acoes';
+
+const editFileTool = acaoRegistrada('edit_file');
+const writeFileTool = acaoRegistrada('write_file');
 
 // A failure planted at one point of one write: while the temporary is half written (a full
 // disk), or once it is whole, right before the rename. What was on disk at that moment is kept.

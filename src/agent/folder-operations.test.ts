@@ -30,6 +30,7 @@ import {
   setCurrentSandboxRoot,
 } from './folder-state';
 import { esquecerNegacoesNoTurno, perguntaPorNegacaoNoTurno, registrarNegacaoNoTurno } from './negado-no-turno';
+import { TOOLS_BY_NAME } from './tools/registry';
 import { esquecerConcessoesDaPasta, permitidoJuntoComAPasta, registrarConcessaoDaPasta } from './permissao-junto-com-a-pasta';
 
 const A = '/home/ana/Projetos/A';
@@ -167,8 +168,8 @@ describe('adotarRascunho', () => {
     expect(pastaDaConversa(null)).toEqual({ root: null, origem: null });
     expect(permitidoJuntoComAPasta('list_dir', undefined, undefined, 'c1', 't1', A)).toBe(true);
     expect(permitidoJuntoComAPasta('list_dir', undefined, undefined, null, 't1', A)).toBe(false);
-    expect(perguntaPorNegacaoNoTurno('write_file', 'sensitive', 'c1', 't1')).toBe(true);
-    expect(perguntaPorNegacaoNoTurno('write_file', 'sensitive', null, 't1')).toBe(false);
+    expect(perguntaPorNegacaoNoTurno('write_file', 'sensitive', 'c1', 't1', TOOLS_BY_NAME)).toBe(true);
+    expect(perguntaPorNegacaoNoTurno('write_file', 'sensitive', null, 't1', TOOLS_BY_NAME)).toBe(false);
   });
 
   it.each([
@@ -185,7 +186,7 @@ describe('adotarRascunho', () => {
 
     expect(pastaDaConversa(null)).toEqual({ root: A, origem: 'conversa' });
     expect(permitidoJuntoComAPasta('list_dir', undefined, undefined, null, 't1', A)).toBe(true);
-    expect(perguntaPorNegacaoNoTurno('write_file', 'sensitive', null, 't1')).toBe(true);
+    expect(perguntaPorNegacaoNoTurno('write_file', 'sensitive', null, 't1', TOOLS_BY_NAME)).toBe(true);
   });
 });
 
@@ -268,7 +269,7 @@ describe('esquecerAoSairDaConta', () => {
     expect(pastaDaConversa(null)).toEqual({ root: B, origem: 'padrao' });
     expect(getCurrentSandboxRoot()).toBe(B);
     expect(permitidoJuntoComAPasta('list_dir', undefined, undefined, 'c1', 't1', A)).toBe(false);
-    expect(perguntaPorNegacaoNoTurno('write_file', 'sensitive', 'c1', 't1')).toBe(false);
+    expect(perguntaPorNegacaoNoTurno('write_file', 'sensitive', 'c1', 't1', TOOLS_BY_NAME)).toBe(false);
     expect(veioDoDialogo(A)).toBe(false);
     expect(retomada).toHaveBeenCalledOnce();
     expect(anotados).toEqual(['*']);

@@ -2,7 +2,6 @@
 // change files, run a program or send something out ask again for the rest of that turn,
 // so that a refused action is not redone through another one.
 import type { LocalTool, ToolSensitivity } from './tools/contract';
-import { TOOLS_BY_NAME } from './tools/registry';
 import { CHAVE_DO_RASCUNHO, chaveDaConversa } from './folder-state';
 import { turnoValido } from './permissao-junto-com-a-pasta';
 
@@ -59,7 +58,7 @@ export function perguntaPorNegacaoNoTurno(
   _sensitivity: ToolSensitivity,
   conversationId: string | null,
   turnId: string | undefined,
-  acoes: ReadonlyMap<string, LocalTool> = TOOLS_BY_NAME,
+  acoes: ReadonlyMap<string, LocalTool>,
 ): boolean {
   const chave = chaveDaConversa(conversationId);
   const conversa = marcas.get(chave);

@@ -1,18 +1,38 @@
 // The folder question of `pedir_acesso_a_pasta`: the two hooks that the main side wires at
 // start (the question in the app's own layer, and the writer of the default folder on disk)
 // and the way a folder is written for the person who answers it.
+import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { getPlatform } from './platform/adapters';
-import type { SistemaSuportado } from './platform/types';
-import { displaySandboxPath } from './sandbox';
+import type { PlatformAdapter, SistemaSuportado } from './platform/types';
+import { displaySandboxPath, validateSandboxRoot } from './sandbox';
+import type { SituacaoDaPasta } from '../shared/overlay-view';
 import type { IdiomaDasAcoes } from './tools/contract';
 
-/**
- * `pronta`: a folder on disk that the folder rule allows; `naoExiste`: no folder on disk
- * (missing, unreadable or a file); `naoPode`: refused by the folder rule.
- */
-export type SituacaoDaPasta = 'pronta' | 'naoExiste' | 'naoPode';
+export type { SituacaoDaPasta };
+
+export interface PastaProposta {
+  root: string;
+  situacao: SituacaoDaPasta;
+}
+
+/** The folder the question offers: the real path when it is a folder on disk, and whether it may be allowed. */
+export async function pastaProposta(alvo: string, adapter: PlatformAdapter = getPlatform()): Promise<PastaProposta> {
+  let root = alvo;
+  let existe = false;
+  try {
+    const real = await fs.realpath(alvo);
+    if ((await fs.stat(real)).isDirectory()) {
+      root = real;
+      existe = true;
+    }
+  } catch {
+    // missing or unreadable: proposed as worked out, and not offered as ready
+  }
+  if (!validateSandboxRoot(root, adapter).valid) return { root, situacao: 'naoPode' };
+  return { root, situacao: existe ? 'pronta' : 'naoExiste' };
+}
 
 export interface PedidoDaPasta {
   /** The real path when it exists as a folder, else the target as worked out. */
@@ -136,6 +156,3 @@ export function caminhoExato(pasta: string): string {
 }
 
 /** What a failed write of the folder is logged with: the error's class, never its message or path. */
-export function classeDoErro(erro: unknown): string {
-  return erro instanceof Error ? erro.constructor.name : typeof erro;
-}

@@ -2,6 +2,7 @@
 // question, the reads of exactly that folder in the same conversation and turn run without
 // a second question.
 import { CHAVE_DO_RASCUNHO, chaveDaConversa } from './folder-state';
+import { textoNaoVazio } from '../shared/text';
 
 /** The actions a grant covers; each only reads the folder's files or brings one into the conversation. */
 export const ACOES_JUNTO_COM_A_PASTA: readonly string[] = Object.freeze([
@@ -29,8 +30,6 @@ export function turnoValido(turnId: unknown): turnId is string {
   return typeof turnId === 'string' && turnId.length >= 1 && turnId.length <= 200;
 }
 
-const textoCheio = (valor: unknown): valor is string => typeof valor === 'string' && valor !== '';
-
 function guardar(chave: string, concessao: ConcessaoDaPasta): void {
   concessoes.delete(chave);
   concessoes.set(chave, concessao);
@@ -41,7 +40,7 @@ function guardar(chave: string, concessao: ConcessaoDaPasta): void {
 
 /** After "Permitir nesta conversa" or "Sempre permitir"; false when nothing was recorded. */
 export function registrarConcessaoDaPasta(conversationId: unknown, turnId: unknown, root: unknown): boolean {
-  if (!turnoValido(turnId) || !textoCheio(root)) return false;
+  if (!turnoValido(turnId) || !textoNaoVazio(root)) return false;
   guardar(chaveDaConversa(conversationId), { turnId, root });
   return true;
 }
@@ -57,7 +56,7 @@ export function permitidoJuntoComAPasta(
 ): boolean {
   if (!ACOES_JUNTO_COM_A_PASTA.includes(toolName)) return false;
   if (alwaysPrompt === true || confirmaMesmoAgindoSemPerguntar === true) return false;
-  if (!turnoValido(turnId) || !textoCheio(sandboxRoot)) return false;
+  if (!turnoValido(turnId) || !textoNaoVazio(sandboxRoot)) return false;
   const concessao = concessoes.get(chaveDaConversa(conversationId));
   return concessao !== undefined && concessao.turnId === turnId && concessao.root === sandboxRoot;
 }

@@ -251,8 +251,8 @@ describe('classifyTool and unknown names', () => {
     for (const nome of ['read_file', 'write_file']) {
       const registrada = TOOLS_BY_NAME.get(nome);
       const opcoes = opcoesBase({ toolName: nome, target: () => alvo });
-      delete opcoes.acoes;
-      expect(classifyTool(nome)).toBe(registrada?.sensitivity ?? 'blocked');
+      opcoes.acoes = TOOLS_BY_NAME;
+      expect(classifyTool(nome, TOOLS_BY_NAME)).toBe(registrada?.sensitivity ?? 'blocked');
       const decisao = await requestPermission(opcoes);
       if (!registrada) expect(decisao).toBe('deny');
     }

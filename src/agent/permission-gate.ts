@@ -13,7 +13,6 @@ import { lerRegraDaEmpresa } from './regra-da-empresa';
 import { getSessionMeta, isPermissionRemembered, rememberPermission } from './session';
 import type { ContextoDaPrevia, EntradaDaAcao, LocalTool, ToolSensitivity } from './tools/contract';
 import { porIdioma } from './tools/contract';
-import { TOOLS_BY_NAME } from './tools/registry';
 import { semFalhar } from '../shared/sem-falhar';
 
 export type { GateMode } from './act-mode-consent';
@@ -54,8 +53,8 @@ export interface RequestPermissionOptions {
   aoFecharSemResposta?: () => void;
   /** The folder grant let the call run. */
   aoPermitirJuntoComAPasta?: () => void;
-  /** The actions to find the name among; the registry unless a test hands its own. */
-  acoes?: ReadonlyMap<string, LocalTool>;
+  /** The actions to find the name among: the broker's table. */
+  acoes: ReadonlyMap<string, LocalTool>;
 }
 
 export interface PermissionRequest {
@@ -103,7 +102,7 @@ function tirarDaEspera(id: string): Espera | undefined {
   return espera;
 }
 
-export function classifyTool(name: string, acoes: ReadonlyMap<string, LocalTool> = TOOLS_BY_NAME): ToolSensitivity {
+export function classifyTool(name: string, acoes: ReadonlyMap<string, LocalTool>): ToolSensitivity {
   return acoes.get(name)?.sensitivity ?? 'blocked';
 }
 
@@ -184,7 +183,7 @@ function perguntar(target: PermissionTarget, pergunta: PermissionRequest, opcoes
 }
 
 export async function requestPermission(opcoes: RequestPermissionOptions): Promise<PermissionDecision> {
-  const acoes = opcoes.acoes ?? TOOLS_BY_NAME;
+  const { acoes } = opcoes;
   const acao = acoes.get(opcoes.toolName);
   if (acao === undefined || acao.sensitivity === 'blocked') return 'deny';
 

@@ -5,6 +5,7 @@ import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, renameS
 import { dirname } from 'node:path';
 import { FORMA_DO_ID_DA_CONVERSA } from './folder-state';
 import type { RetomadaParaAPagina } from '../shared/bridge-shapes';
+import { classeDoErro, registroDoJson } from '../shared/valores';
 
 export const PAINEL_DA_GRAVACAO_DE_TELA_DO_MAC =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
@@ -61,10 +62,6 @@ export function idDaConversaDaRetomada(valor: unknown): string | null {
   return typeof valor === 'string' && FORMA_DO_ID_DA_CONVERSA.test(valor) ? valor : null;
 }
 
-function classeDoErro(erro: unknown): string {
-  return erro instanceof Error ? erro.constructor.name : typeof erro;
-}
-
 /** True when the record was written. */
 export function guardarRetomada(pedido: { conversationId?: unknown } | null | undefined, agora: number = Date.now()): boolean {
   if (arquivo === null) return false;
@@ -118,14 +115,8 @@ function lerTexto(caminho: string): string | null {
 }
 
 export function validarRetomada(texto: string, agora: number): RetomadaParaAPagina | null {
-  let valor: unknown;
-  try {
-    valor = JSON.parse(texto);
-  } catch {
-    return null;
-  }
-  if (typeof valor !== 'object' || valor === null || Array.isArray(valor)) return null;
-  const registro = valor as Record<string, unknown>;
+  const registro = registroDoJson(texto);
+  if (registro === null) return null;
   if (registro.acao !== 'take_screenshot') return null;
   if (typeof registro.em !== 'number' || !Number.isFinite(registro.em)) return null;
   const idade = agora - registro.em;

@@ -4,8 +4,14 @@ import { DIR, link, tempTree, type TempTree } from '../../test/fixtures';
 import { checkFilesystemRead } from './denylist';
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
-import { displaySandboxPath, ficaDentroDaPasta, resolveWithinSandbox, validateSandboxRoot } from './sandbox';
-import { ForaDaPastaError, SemPastaError } from './tools/erros';
+import {
+  displaySandboxPath,
+  ficaDentroDaPasta,
+  ForaDaPastaError,
+  resolveWithinSandbox,
+  SemPastaError,
+  validateSandboxRoot,
+} from './sandbox';
 
 // The system's home look-up, made to fail on request: with no HOME and no user record it throws.
 const semHome = vi.hoisted(() => ({ falhar: false }));

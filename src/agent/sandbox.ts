@@ -3,7 +3,23 @@ import { homedir } from 'node:os';
 import type { PlatformPath } from 'node:path';
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
-import { ForaDaPastaError, SemPastaError } from './tools/erros';
+
+// The folder rule's errors; callers tell them apart by kind, never by message.
+
+/** A path that resolves outside the allowed folder; the message quotes the path as given. */
+export class ForaDaPastaError extends Error {
+  override name = 'ForaDaPastaError';
+  constructor(caminhoDado: string) {
+    super(`Path escapes the sandbox: ${caminhoDado}`);
+  }
+}
+
+export class SemPastaError extends Error {
+  override name = 'SemPastaError';
+  constructor() {
+    super('Sandbox root is not set.');
+  }
+}
 
 export interface SandboxRootValidation {
   valid: boolean;
@@ -43,17 +59,50 @@ export async function resolveWithinSandbox(
   return real;
 }
 
+/** The path from the folder to `caminho` when it lies inside ('' for the folder itself), else null. */
+function relativoDentro(pastaReal: string, caminho: string, adapter: PlatformAdapter): string | null {
+  const p = adapter.caminhos();
+  // win32.relative compares letter case insensitively and gives an absolute path across drives.
+  const relativo = p.relative(pastaReal, caminho);
+  if (p.isAbsolute(relativo) || relativo === '..' || relativo.startsWith(`..${p.sep}`)) return null;
+  return relativo;
+}
+
 /** Whether `caminho` is the folder itself or lies below it; both are canonical paths. */
 export function ficaDentroDaPasta(
   pastaReal: string,
   caminho: string,
   adapter: PlatformAdapter = getPlatform(),
 ): boolean {
-  const p = adapter.caminhos();
-  // win32.relative compares letter case insensitively and gives an absolute path across drives.
-  const relativo = p.relative(pastaReal, caminho);
-  if (p.isAbsolute(relativo)) return false;
-  return relativo !== '..' && !relativo.startsWith(`..${p.sep}`);
+  return relativoDentro(pastaReal, caminho, adapter) !== null;
+}
+
+/** Not the folder itself, not another drive, not above it; "..x" is an ordinary name. */
+export function ficaEstritamenteDentro(pastaReal: string, caminhoReal: string, adapter: PlatformAdapter = getPlatform()): boolean {
+  const relativo = relativoDentro(pastaReal, caminhoReal, adapter);
+  return relativo !== null && relativo !== '';
+}
+
+export interface LugarDoCriado {
+  dentro: boolean;
+  caminhoReal: string | null;
+}
+
+/** The real place of a just-created (or just-moved) item, and whether it is strictly inside the folder. */
+export async function arquivoCriadoDentroDaPasta(
+  destino: string,
+  raizDaPasta: string,
+  adapter: PlatformAdapter = getPlatform(),
+): Promise<LugarDoCriado> {
+  let caminhoReal: string;
+  let pastaReal: string;
+  try {
+    caminhoReal = await fs.realpath(destino);
+    pastaReal = await fs.realpath(raizDaPasta);
+  } catch {
+    return { dentro: false, caminhoReal: null };
+  }
+  return { dentro: ficaEstritamenteDentro(pastaReal, caminhoReal, adapter), caminhoReal };
 }
 
 async function canonico(absoluto: string, p: PlatformPath, linksVistos: Set<string>): Promise<string> {

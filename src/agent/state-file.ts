@@ -4,7 +4,7 @@
 // by an earlier «Sempre permitir» write that happened to finish later.
 import { unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { lerTextoDeArquivoComum } from './arquivo-comum';
+import { lerTextoDeArquivoComum } from './conteudo/leitura';
 import { gravarPorCima, removerSobras } from './escrita-atomica';
 
 let pastaDosDados: string | null = null;

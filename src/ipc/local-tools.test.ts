@@ -28,12 +28,14 @@ import { handlePermissionResponse, type PermissionRequest, type PermissionTarget
 import { registrarNegacaoNoTurno } from '../agent/negado-no-turno';
 import { getOrCreateWebChatSession, rememberPermission } from '../agent/session';
 import type { LocalTool, ToolContext, ToolResult } from '../agent/tools/contract';
-import { listDirTool } from '../agent/tools/list-dir';
-import { requestFolderAccessTool } from '../agent/tools/request-folder-access';
 import { clearToken, setToken } from '../main/account';
 import { IPC } from '../shared/ipc';
 import { registerLocalToolsHandlers } from './local-tools';
 import { paginaDoChatDeTeste } from '../../test/pagina-do-chat';
+import { acaoRegistrada } from '../../test/acoes';
+
+const listDirTool = acaoRegistrada('list_dir');
+const requestFolderAccessTool = acaoRegistrada('pedir_acesso_a_pasta');
 
 // ---- a real audit server on 127.0.0.1 ---------------------------------------------------------
 

@@ -4,7 +4,8 @@ import { LinuxAdapter, Win32Adapter } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
 import { paginaNaOrigem } from '../../test/pagina-do-chat';
 import { IPC } from '../shared/ipc';
-import { notificarPerguntaDoAppSemFoco, registerNotificationHandlers } from './notifications';
+import { notificarPerguntaDoAppSemFoco } from '../main/notificador';
+import { registerNotificationHandlers } from './notifications';
 
 type Janela = InstanceType<typeof BrowserWindow>;
 type Pagina = InstanceType<typeof WebContentsView>['webContents'];
@@ -142,7 +143,7 @@ describe('the waiting-question notification', () => {
   it('raises nothing before the handlers are registered', async () => {
     vi.resetModules();
     const electron = await import('../../test/electron');
-    const fresco = await import('./notifications');
+    const fresco = await import('../main/notificador');
     fresco.notificarPerguntaDoAppSemFoco(false, 'Plano');
     expect(electron.Notification.made).toHaveLength(0);
   });

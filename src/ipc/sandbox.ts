@@ -21,14 +21,19 @@ import {
   savePersistedSandboxRoot,
   setCurrentSandboxRoot,
 } from '../agent/folder-state';
-import { classeDoErro, ehRespostaDoPedidoDePasta, getPerguntaDaPasta, setGravadorDaPastaPadrao } from '../agent/pergunta-da-pasta';
+import {
+  ehRespostaDoPedidoDePasta,
+  getPerguntaDaPasta,
+  pastaProposta,
+  setGravadorDaPastaPadrao,
+} from '../agent/pergunta-da-pasta';
 import { getPlatform } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
 import { validateSandboxRoot } from '../agent/sandbox';
-import { pastaProposta } from '../agent/tools/request-folder-access';
 import type { RespostaDoCommit } from '../shared/bridge-shapes';
 import { IPC } from '../shared/ipc';
 import { handleDoChat } from './remetente-do-chat';
+import { classeDoErro } from '../shared/valores';
 
 export type GetMainWindow = () => BrowserWindow | null;
 

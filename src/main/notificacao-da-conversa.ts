@@ -6,6 +6,7 @@ import { cleanConversationTitle } from '../shared/text';
 import type { MotivoDaNotificacaoRecusada, ResultadoDaNotificacao } from '../shared/bridge-shapes';
 
 export type { MotivoDaNotificacaoRecusada, ResultadoDaNotificacao } from '../shared/bridge-shapes';
+import { classeDoErro } from '../shared/valores';
 
 export const INTERVALO_DA_MESMA_NOTIFICACAO_MS = 5000;
 export const MAX_NOTIFICACOES_POR_MINUTO = 10;
@@ -115,10 +116,6 @@ export interface Notificador {
 }
 
 /** Only an error's class: the title is the person's conversation name, and messages may hold it. */
-function classeDoErro(erro: unknown): string {
-  return erro instanceof Error ? erro.constructor.name : 'erro';
-}
-
 export function criarNotificador(deps: DependenciasDoNotificador): Notificador {
   const agora = deps.agora ?? Date.now;
   const ultimaPorChave = new Map<string, number>();
@@ -143,7 +140,7 @@ export function criarNotificador(deps: DependenciasDoNotificador): Notificador {
         try {
           deps.aoClicar(conversationId);
         } catch (erro) {
-          console.warn('[Notificacao] click handler failed:', classeDoErro(erro));
+          console.warn('[Notificacao] click handler failed:', classeDoErro(erro, 'erro'));
         }
       });
       feita.on('close', soltar);
@@ -154,7 +151,7 @@ export function criarNotificador(deps: DependenciasDoNotificador): Notificador {
       return true;
     } catch (erro) {
       if (notificacao) vivas.delete(notificacao);
-      console.warn('[Notificacao] could not show:', classeDoErro(erro));
+      console.warn('[Notificacao] could not show:', classeDoErro(erro, 'erro'));
       return false;
     }
   }

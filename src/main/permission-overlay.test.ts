@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, ipcMain, Notification, WebContentsView } from '../../test/electron';
 import type { PedidoDaPasta } from '../agent/pergunta-da-pasta';
 import { PERMISSION_REQUEST_CHANNEL, requestPermission, type PermissionRequest } from '../agent/permission-gate';
+import { TOOLS_BY_NAME } from '../agent/tools/registry';
 import { registerNotificationHandlers } from '../ipc/notifications';
 import { IPC } from '../shared/ipc';
 import type { OverlayView } from '../shared/overlay-view';
@@ -73,6 +74,7 @@ function cenario({ iniciar = true, notificar }: { iniciar?: boolean; notificar?:
       input: { path: 'nota.txt', content: 'olá' },
       signal: new AbortController().signal,
       target: camada.permissionOverlayTarget,
+      acoes: TOOLS_BY_NAME,
       conversationId: conversa,
       turnId: `turno-${randomUUID()}`,
       sandboxRoot: null,

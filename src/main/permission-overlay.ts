@@ -10,7 +10,7 @@ import type { PedidoDoAvisoDaGravacaoDeTela } from '../agent/retomada';
 import type { PedidoDaPasta, PerguntaDaPasta, RespostaDoPedidoDePasta } from '../agent/pergunta-da-pasta';
 import { handlePermissionResponse, PERMISSION_REQUEST_CHANNEL, type PermissionTarget } from '../agent/permission-gate';
 import { displaySandboxPath } from '../agent/sandbox';
-import { notificarPerguntaDoAppSemFoco } from '../ipc/notifications';
+import { notificarPerguntaDoAppSemFoco } from './notificador';
 import type { RespostaDo, RespostaDoRespond } from '../shared/bridge-types';
 import { IPC } from '../shared/ipc';
 import { enviarPush } from '../shared/mensagem-tipada';
@@ -20,6 +20,7 @@ import { secureWebPreferences } from './main-window';
 import { abrirPainelDaGravacaoDeTela, reabrirOApp } from './retomada';
 import { isPermissionRequest, OverlayQueue, toOverlayView, type OverlayPrompt, type OverlaySettled } from './overlay-queue';
 import { semFalhar } from '../shared/sem-falhar';
+import { classeDoErro } from '../shared/valores';
 
 /** The layer's page and its bridge, bundled beside the main side's code. */
 export const OVERLAY_PAGE_PATH = path.join(__dirname, '..', 'renderer', 'permission-overlay', 'index.html');
@@ -84,10 +85,6 @@ export function respostaDaPasta(answer: OverlayAnswer, semResposta: boolean): Re
   if (answer === 'pasta-sempre') return 'sempre';
   if (answer === 'pasta-outra') return 'outra';
   return 'nao';
-}
-
-function classeDoErro(erro: unknown): string {
-  return erro instanceof Error ? erro.constructor.name : typeof erro;
 }
 
 /** What one layer holds between calls; each function below reads and changes it. */

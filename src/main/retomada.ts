@@ -14,6 +14,7 @@ import {
 } from '../agent/retomada';
 import { handleDoChat } from '../ipc/remetente-do-chat';
 import { IPC } from '../shared/ipc';
+import { classeDoErro } from '../shared/valores';
 
 /** True when the system's opener took the settings pane; false elsewhere or when it refused. */
 export async function abrirPainelDaGravacaoDeTela(plataforma?: Pick<PlatformAdapter, 'id'>): Promise<boolean> {
@@ -37,7 +38,7 @@ export function reabrirOApp(pedido: { conversationId?: string | null } | null | 
   try {
     app.relaunch();
   } catch (erro) {
-    console.warn('[retomada] could not ask for the relaunch:', erro instanceof Error ? erro.constructor.name : typeof erro);
+    console.warn('[retomada] could not ask for the relaunch:', classeDoErro(erro));
   }
   // Something may hold the ordinary quit; the forced exit must not keep the app alive by itself.
   setTimeout(() => app.exit(0), PRAZO_PARA_SAIR_MS).unref();

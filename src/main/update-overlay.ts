@@ -9,6 +9,8 @@ import { enviarPush } from '../shared/mensagem-tipada';
 import type { UpdateState, UpdateStatus } from '../shared/update-state';
 import { alive } from './close-guard';
 import { secureWebPreferences } from './main-window';
+import { classeDoErro } from '../shared/valores';
+import { semFalhar } from '../shared/sem-falhar';
 
 /** The toast's page and its bridge, bundled beside the main side's code. */
 export const UPDATE_OVERLAY_PAGE_PATH = path.join(__dirname, '..', 'renderer', 'update-overlay', 'index.html');
@@ -51,18 +53,6 @@ export interface ToastDeAtualizacao {
   syncUpdateOverlay(state: UpdateState): void;
   relayoutUpdateOverlay(): void;
   fromUpdateOverlay(sender: unknown): boolean;
-}
-
-function classeDoErro(erro: unknown): string {
-  return erro instanceof Error ? erro.constructor.name : typeof erro;
-}
-
-function semFalhar(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // ignored: a window or page that is gone already
-  }
 }
 
 export function criarToastDeAtualizacao(): ToastDeAtualizacao {

@@ -11,6 +11,7 @@ import type {
 import type { IPC } from './ipc';
 
 export type { LocalToolsCatalogRequest };
+import { ehObjeto } from './valores';
 
 /** The most UTF-16 units of a conversation id that cross. */
 export const MAX_UNIDADES_DO_ID_DA_CONVERSA = 200;
@@ -18,16 +19,13 @@ export const MAX_UNIDADES_DO_ID_DA_CONVERSA = 200;
 /** The most UTF-16 units of a notification's title that cross; the main side cleans it further. */
 export const MAX_UNIDADES_DO_TITULO_DA_NOTIFICACAO = 4000;
 
-const ehRegistro = (valor: unknown): valor is Record<string, unknown> =>
-  typeof valor === 'object' && valor !== null && !Array.isArray(valor);
-
 /**
  * The conversation key of a request: undefined when there is none at all (an older page, one
  * app-wide folder), the id's first 200 units when it is text, and null for anything else (the
  * draft), so that a wrong type never becomes another conversation.
  */
 export function conversaDoPedido(pedido: unknown): string | null | undefined {
-  if (!ehRegistro(pedido) || !Object.hasOwn(pedido, 'conversationId')) return undefined;
+  if (!ehObjeto(pedido) || !Object.hasOwn(pedido, 'conversationId')) return undefined;
   const id = pedido.conversationId;
   return typeof id === 'string' ? id.slice(0, MAX_UNIDADES_DO_ID_DA_CONVERSA) : null;
 }
@@ -40,7 +38,7 @@ export function campoDaConversa(pedido: unknown): CampoDaConversa {
 
 /** The page's own value, of whatever type; unset when the request is no object or lacks it. */
 export function campoCopiado(pedido: unknown, nome: string): unknown {
-  return ehRegistro(pedido) && Object.hasOwn(pedido, nome) ? pedido[nome] : undefined;
+  return ehObjeto(pedido) && Object.hasOwn(pedido, nome) ? pedido[nome] : undefined;
 }
 
 /** True only for the boolean true. */

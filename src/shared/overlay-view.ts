@@ -1,13 +1,17 @@
 // What the question layer's page draws and answers with, and the language rule. Shared with
 // the local pages, which bundle for the browser: type imports and plain code only.
-import type { SituacaoDaPasta } from '../agent/pergunta-da-pasta';
-
 export type OverlayLocale = 'pt' | 'en';
 
 /** Portuguese when the system locale begins with "pt" in any letter case, English otherwise. */
 export function overlayLocaleFrom(systemLocale: unknown): OverlayLocale {
   return typeof systemLocale === 'string' && systemLocale.slice(0, 2).toLowerCase() === 'pt' ? 'pt' : 'en';
 }
+
+/**
+ * `pronta`: a folder on disk that the folder rule allows; `naoExiste`: no folder on disk
+ * (missing, unreadable or a file); `naoPode`: refused by the folder rule.
+ */
+export type SituacaoDaPasta = 'pronta' | 'naoExiste' | 'naoPode';
 
 /** The twelve answers; each fits one kind of question only. */
 export const OVERLAY_ANSWERS = Object.freeze([

@@ -1,20 +1,25 @@
 // A page's subscription to one push of the main side, as every bridge offers it: the page's
 // callback gets only what the reader makes of the payload, never the event with its sender;
 // one callback's failure never keeps the push from the others; ending it twice is harmless.
-import type { IpcRenderer, IpcRendererEvent } from 'electron';
+
+/** The part of a page's IPC that a push needs; the bridges hand their `ipcRenderer`. */
+export interface CanalDosPushes {
+  on(canal: string, ouvinte: (evento: unknown, payload: unknown) => void): unknown;
+  removeListener(canal: string, ouvinte: (evento: unknown, payload: unknown) => void): unknown;
+}
 
 /** What a reader returns for a payload that no callback should see. */
 export const IGNORAR = Symbol('ignorar');
 
 export function assinarPush<T>(
-  ipc: Pick<IpcRenderer, 'on' | 'removeListener'>,
+  ipc: CanalDosPushes,
   canal: string,
   callback: unknown,
   ler: (payload: unknown) => T | typeof IGNORAR,
   mensagemDaFalha: string,
 ): () => void {
   if (typeof callback !== 'function') return () => undefined;
-  const ouvinte = (_evento: IpcRendererEvent, payload: unknown): void => {
+  const ouvinte = (_evento: unknown, payload: unknown): void => {
     const valor = ler(payload);
     if (valor === IGNORAR) return;
     try {

@@ -77,3 +77,8 @@ export function cleanOneLineText(raw: unknown, max: number): string | undefined 
 export function cleanConversationTitle(raw: unknown): string | undefined {
   return cleanOneLineText(raw, MAX_CONVERSATION_TITLE_CHARS);
 }
+
+/** A text with at least one character: the only form of an id or a path that counts. */
+export function textoNaoVazio(valor: unknown): valor is string {
+  return typeof valor === 'string' && valor !== '';
+}

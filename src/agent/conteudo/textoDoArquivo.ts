@@ -5,8 +5,14 @@
 
 import { isAscii } from 'node:buffer';
 import { readSync } from 'node:fs';
-import { ABERTURA_DO_SISTEMA, abrirArquivoComumSync, type ChamadasDeAbertura } from '../arquivo-comum';
-import { LIMITES_DA_LEITURA, extensaoDoArquivo, type MotivoDoNaoLido } from './leitura';
+import {
+  ABERTURA_DO_SISTEMA,
+  abrirArquivoComumSync,
+  extensaoDoArquivo,
+  LIMITES_DA_LEITURA,
+  type ChamadasDeAbertura,
+  type MotivoDoNaoLido,
+} from './leitura';
 import { textoDoPacoteOffice } from './pacote-office';
 import { FalhaDoPacote } from './pacote-zip';
 

@@ -3,8 +3,6 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIR, link, novaPastaDoDesfazer, tempTree, toolContext, type TempTree, type TreeEntry } from '../../../test/fixtures';
 import { gravarPorCima } from '../escrita-atomica';
-import { editFileTool } from '../tools/edit-file';
-import { writeFileTool } from '../tools/write-file';
 import {
   desfazerMudancas,
   planoDoDesfazer,
@@ -22,6 +20,10 @@ import {
   type OperacaoDoDesfazer,
   type RegistroDoDesfazer,
 } from './store';
+import { acaoRegistrada } from '../../../test/acoes';
+
+const editFileTool = acaoRegistrada('edit_file');
+const writeFileTool = acaoRegistrada('write_file');
 
 let pasta: string;
 

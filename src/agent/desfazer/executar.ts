@@ -11,8 +11,8 @@ import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { ficaDentroDaPasta, resolveWithinSandbox } from '../sandbox';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
-import { nomeAlternativo, partesDoNome } from '../tools/file-names';
-import { marcaDoItem, mesmaMarca, type ImpressaoDoItem } from './guardaDaVersao';
+import { nomeAlternativo, partesDoNome } from '../file-names';
+import { marcaDoItem, mesmaMarca } from './guardaDaVersao';
 import {
   apagarCopiaGuardada,
   atualizarRegistro,
@@ -20,9 +20,12 @@ import {
   lerRegistros,
   pastaAtualDoDesfazer,
   registroVivo,
+  type ImpressaoDoItem,
   type OperacaoDoDesfazer,
   type RegistroDoDesfazer,
 } from './store';
+import { codigoDo } from '../../shared/valores';
+import { textoNaoVazio } from '../../shared/text';
 
 export type AlcanceDoDesfazer = 'ultimo_turno' | 'ultima_acao' | 'acao';
 
@@ -97,11 +100,6 @@ const TENTATIVAS_AO_LADO = 50;
 
 // ---- selection ----------------------------------------------------------------------------
 
-/** A non-empty text: the only form of an id that counts. */
-export function textoCheio(valor: unknown): valor is string {
-  return typeof valor === 'string' && valor !== '';
-}
-
 function agoraDo(pedido: PedidoDoDesfazer): number {
   return typeof pedido.agora === 'number' && Number.isFinite(pedido.agora) ? pedido.agora : Date.now();
 }
@@ -111,10 +109,10 @@ function agoraDo(pedido: PedidoDoDesfazer): number {
  * never reaches another draft's records through their shared null id.
  */
 function daConversa(registro: RegistroDoDesfazer, pedido: PedidoDoDesfazer): boolean {
-  if (textoCheio(registro.conversationId)) {
-    return textoCheio(pedido.conversationId) && registro.conversationId === pedido.conversationId;
+  if (textoNaoVazio(registro.conversationId)) {
+    return textoNaoVazio(pedido.conversationId) && registro.conversationId === pedido.conversationId;
   }
-  return pedido.alcance === 'acao' && textoCheio(pedido.acao) && registro.toolUseId === pedido.acao;
+  return pedido.alcance === 'acao' && textoNaoVazio(pedido.acao) && registro.toolUseId === pedido.acao;
 }
 
 function validosDaConversa(registros: readonly RegistroDoDesfazer[], pedido: PedidoDoDesfazer): RegistroDoDesfazer[] {
@@ -124,14 +122,14 @@ function validosDaConversa(registros: readonly RegistroDoDesfazer[], pedido: Ped
 
 /** The same call id in two turns makes two actions; a record without a call id is one by itself. */
 function chaveDaAcao(registro: RegistroDoDesfazer): string {
-  return textoCheio(registro.toolUseId)
+  return textoNaoVazio(registro.toolUseId)
     ? `${registro.turnId ?? ''}\0${registro.toolUseId}`
     : `registro:${registro.id}`;
 }
 
 function registrosDaChamada(registros: readonly RegistroDoDesfazer[], pedido: PedidoDoDesfazer): RegistroDoDesfazer[] {
-  if (!textoCheio(pedido.acao)) return [];
-  const turno = textoCheio(pedido.turno) ? pedido.turno : null;
+  if (!textoNaoVazio(pedido.acao)) return [];
+  const turno = textoNaoVazio(pedido.turno) ? pedido.turno : null;
   return registros.filter(
     (r) => r.toolUseId === pedido.acao && (turno === null || r.turnId === turno || r.turnId === null),
   );
@@ -143,7 +141,7 @@ function desfeito(registro: RegistroDoDesfazer): boolean {
 
 /** A call id that has records in two or more turns, with no turn named: nothing is undone. */
 export function acaoAmbigua(registros: readonly RegistroDoDesfazer[], pedido: PedidoDoDesfazer): boolean {
-  if (pedido.alcance !== 'acao' || textoCheio(pedido.turno)) return false;
+  if (pedido.alcance !== 'acao' || textoNaoVazio(pedido.turno)) return false;
   const turnos = new Set(registrosDaChamada(validosDaConversa(registros, pedido), pedido).map((r) => r.turnId ?? ''));
   return turnos.size > 1;
 }
@@ -158,7 +156,7 @@ export function registrosDoAlcance(
   const pendentes = validos.filter((r) => !desfeito(r));
   const ultimo = pendentes[pendentes.length - 1] ?? validos[validos.length - 1];
   if (ultimo === undefined) return [];
-  if (pedido.alcance === 'ultimo_turno' && textoCheio(ultimo.turnId)) {
+  if (pedido.alcance === 'ultimo_turno' && textoNaoVazio(ultimo.turnId)) {
     return validos.filter((r) => r.turnId === ultimo.turnId);
   }
   const chave = chaveDaAcao(ultimo);
@@ -180,7 +178,7 @@ function selecionar(registros: readonly RegistroDoDesfazer[], pedido: PedidoDoDe
 export function nomeMostrado(caminho: string, raiz: string, adapter: PlatformAdapter = getPlatform()): string {
   const p = adapter.caminhos();
   if (typeof caminho !== 'string') return '?';
-  if (textoCheio(raiz) && ficaDentroDaPasta(raiz, caminho, adapter)) {
+  if (textoNaoVazio(raiz) && ficaDentroDaPasta(raiz, caminho, adapter)) {
     const relativo = p.relative(raiz, caminho);
     if (relativo !== '') return relativo;
   }
@@ -249,7 +247,7 @@ export async function desfazerMudancas(
   const itens: ItemDoDesfazer[] = [];
   for (const registro of selecao.pendentes) {
     // Each record's checks and its putting back are one change of the names it touches.
-    const caminhos = [registro.caminho, registro.destino].filter(textoCheio);
+    const caminhos = [registro.caminho, registro.destino].filter(textoNaoVazio);
     itens.push(await umaMudancaPorVez(caminhos, () => desfazerUm(registro, execucao)));
   }
   return { situacao: 'ok', itens };
@@ -259,15 +257,11 @@ function mensagemDoErro(erro: unknown): string {
   return erro instanceof Error ? erro.message : String(erro);
 }
 
-function codigoDoErro(erro: unknown): unknown {
-  return (erro as NodeJS.ErrnoException | null)?.code;
-}
-
 async function olhar(caminho: string): Promise<Awaited<ReturnType<typeof lstat>> | null> {
   try {
     return await lstat(caminho);
   } catch (erro) {
-    if (codigoDoErro(erro) === 'ENOENT') return null;
+    if (codigoDo(erro) === 'ENOENT') return null;
     throw erro;
   }
 }
@@ -289,12 +283,12 @@ function levaDestino(registro: RegistroDoDesfazer): boolean {
 
 /** Where the change left the item. */
 function ondeFicou(registro: RegistroDoDesfazer): string {
-  return levaDestino(registro) && textoCheio(registro.destino) ? registro.destino : registro.caminho;
+  return levaDestino(registro) && textoNaoVazio(registro.destino) ? registro.destino : registro.caminho;
 }
 
 /** Another live, pending record of any conversation, newer than this one, at the same path. */
 function temMudancaPosterior(registro: RegistroDoDesfazer, ex: Execucao): boolean {
-  const onde = textoCheio(registro.destino) ? registro.destino : registro.caminho;
+  const onde = textoNaoVazio(registro.destino) ? registro.destino : registro.caminho;
   return ex.todos.some(
     (outro) =>
       outro !== registro &&
@@ -319,7 +313,7 @@ async function desfazerUm(registro: RegistroDoDesfazer, ex: Execucao): Promise<I
   const caminhosDentro =
     (await dentroEGravavel(registro.caminho, ex)) &&
     (registro.destino === null || registro.destino === undefined || (await dentroEGravavel(registro.destino, ex)));
-  if (!caminhosDentro || (levaDestino(registro) && !textoCheio(registro.destino))) return recusado('fora_da_pasta');
+  if (!caminhosDentro || (levaDestino(registro) && !textoNaoVazio(registro.destino))) return recusado('fora_da_pasta');
 
   const aoLado = async (motivo: MotivoDoRecusado): Promise<ItemDoDesfazer> => {
     if (!ex.comoCopia) return recusado(motivo);
@@ -379,7 +373,7 @@ async function porDeVolta(
       if (registro.antes === null) {
         // The change created the file, and it is still exactly what was written.
         await unlink(caminho).catch((erro: unknown) => {
-          if (codigoDoErro(erro) !== 'ENOENT') throw erro;
+          if (codigoDo(erro) !== 'ENOENT') throw erro;
         });
         return null;
       }
@@ -408,7 +402,7 @@ async function moverDeVolta(destino: string, caminho: string): Promise<void> {
   try {
     await rename(destino, caminho);
   } catch (erro) {
-    if (codigoDoErro(erro) !== 'EXDEV') throw erro;
+    if (codigoDo(erro) !== 'EXDEV') throw erro;
     await cp(destino, caminho, { recursive: true, force: false, errorOnExist: true, verbatimSymlinks: true });
     await rm(destino, { recursive: true, force: true });
   }
@@ -455,7 +449,7 @@ async function copiarAoLado(registro: RegistroDoDesfazer, antes: ImpressaoDoItem
       await copiarSemSubstituir(origem, nome, antes.tipo);
       return nome;
     } catch (erro) {
-      if (codigoDoErro(erro) !== 'EEXIST') throw erro;
+      if (codigoDo(erro) !== 'EEXIST') throw erro;
     }
   }
   throw new Error(`${TENTATIVAS_AO_LADO} files with this name already exist`);

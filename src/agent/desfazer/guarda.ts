@@ -8,7 +8,7 @@ import { checkFilesystemRead } from '../denylist';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import type { ParPorIdioma, ToolContext } from '../tools/contract';
-import { copiarVerificado, ForaDoTeto, marcaDoItem, type ImpressaoDoItem } from './guardaDaVersao';
+import { copiarVerificado, ForaDoTeto, marcaDoItem } from './guardaDaVersao';
 import {
   apagarCopiaGuardada,
   apagarRegistro,
@@ -17,6 +17,7 @@ import {
   criarPastaPrivada,
   gravarRegistro,
   LIMITES_DO_GUARDADO,
+  type ImpressaoDoItem,
   limparGuardados,
   limpezaRotineiraDevida,
   liberarLugar,

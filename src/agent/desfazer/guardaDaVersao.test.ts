@@ -11,7 +11,8 @@ vi.mock('node:fs/promises', async (original) => {
   return { ...real, default: { ...real, lstat }, lstat };
 });
 
-import { copiarVerificado, ForaDoTeto, marcaDoItem, mesmaMarca, type ImpressaoDoItem } from './guardaDaVersao';
+import { copiarVerificado, ForaDoTeto, marcaDoItem, mesmaMarca } from './guardaDaVersao';
+import type { ImpressaoDoItem } from './store';
 
 const sha = (texto: string): string => createHash('sha256').update(texto, 'utf8').digest('hex');
 

@@ -1,22 +1,13 @@
 // Fingerprints of what stands at a path, and the verified copy of it that the undo store
 // keeps: a copy is kept only when its own fingerprint equals the one taken before.
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
 import { cp, lstat, open, readdir } from 'node:fs/promises';
-import { abrirArquivoComum } from '../arquivo-comum';
+import { ABERTURA_DE_ARQUIVO_COMUM, abrirArquivoComum, CRIACAO_EXCLUSIVA } from '../conteudo/leitura';
 import { join, sep } from 'node:path';
 import { checkFilesystemRead } from '../denylist';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
-import { LIMITES_DO_GUARDADO } from './store';
-
-export interface ImpressaoDoItem {
-  tipo: 'arquivo' | 'pasta';
-  /** 64 lower-case hexadecimal digits. */
-  sha256: string;
-  /** A file's size, or the sum of the sizes of the files inside a folder. */
-  bytes: number;
-}
+import { LIMITES_DO_GUARDADO, type ImpressaoDoItem } from './store';
 
 export type MotivoForaDoTeto = 'protegido' | 'nao_e_arquivo' | 'grande_demais';
 
@@ -53,8 +44,7 @@ async function sha256DoArquivo(caminho: string): Promise<string> {
   const hash = createHash('sha256');
   // Never through a link or a FIFO that replaced the file after it was looked at: the open
   // neither follows a link nor waits for a writer, where the system allows.
-  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-  const arquivo = await open(caminho, flags);
+  const arquivo = await open(caminho, ABERTURA_DE_ARQUIVO_COMUM);
   try {
     if (!(await arquivo.stat()).isFile()) throw new Error(`not a regular file: ${caminho}`);
     for await (const pedaco of arquivo.createReadStream({ autoClose: false })) hash.update(pedaco as Buffer);
@@ -147,8 +137,6 @@ export function marcaDoItem(caminho: string, adapter: PlatformAdapter = getPlatf
   return marcaCom(caminho, (absoluto) => checkFilesystemRead(absoluto, adapter));
 }
 
-const CRIACAO_DA_COPIA = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-
 /**
  * A file's bytes into a new owner-only file. The source is opened the way every reader opens a
  * person's file: a FIFO or a link swapped in after the fingerprint is refused, never waited on
@@ -157,7 +145,7 @@ const CRIACAO_DA_COPIA = constants.O_WRONLY | constants.O_CREAT | constants.O_EX
 async function copiarArquivoComum(origem: string, destino: string): Promise<void> {
   const { arquivo } = await abrirArquivoComum(origem);
   try {
-    const copia = await open(destino, CRIACAO_DA_COPIA, 0o600);
+    const copia = await open(destino, CRIACAO_EXCLUSIVA, 0o600);
     try {
       for await (const pedaco of arquivo.createReadStream({ autoClose: false })) await copia.write(pedaco as Buffer);
     } finally {

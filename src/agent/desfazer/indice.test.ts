@@ -3,14 +3,16 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { novaPastaDoDesfazer, tempTree, toolContext } from '../../../test/fixtures';
-import { writeFileTool } from '../tools/write-file';
 import { guardarAntesDeMudar, quemMudaDoContexto } from './guarda';
 import { definirPastaDoDesfazer, lerRegistros, limparGuardados, pastaDosRegistros, type RegistroDoDesfazer } from './store';
+import { acaoRegistrada } from '../../../test/acoes';
+
+const writeFileTool = acaoRegistrada('write_file');
 
 // Every record file the store reads goes through this open; the spy counts them.
 const leituras = vi.hoisted(() => ({ caminhos: [] as string[] }));
-vi.mock('../arquivo-comum', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../arquivo-comum')>();
+vi.mock('../conteudo/leitura', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../conteudo/leitura')>();
   return {
     ...real,
     lerTextoDeArquivoComum: (caminho: string) => {

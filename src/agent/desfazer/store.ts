@@ -4,10 +4,19 @@
 import { readdirSync } from 'node:fs';
 import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { lerTextoDeArquivoComum, lerTextoDeArquivoComumSync } from '../arquivo-comum';
+import { lerTextoDeArquivoComum, lerTextoDeArquivoComumSync } from '../conteudo/leitura';
 import { IDADE_DAS_SOBRAS_MS, removerSobras } from '../escrita-atomica';
+import { ehObjeto, jsonDoTexto } from '../../shared/valores';
 import { apagarArquivoDeEstado, gravarArquivoDeEstado, lerArquivoDeEstado } from '../state-file';
-import type { ImpressaoDoItem } from './guardaDaVersao';
+
+/** The fingerprint of what stands at a path, as a record keeps it. */
+export interface ImpressaoDoItem {
+  tipo: 'arquivo' | 'pasta';
+  /** 64 lower-case hexadecimal digits. */
+  sha256: string;
+  /** A file's size, or the sum of the sizes of the files inside a folder. */
+  bytes: number;
+}
 
 export const LIMITES_DO_GUARDADO = Object.freeze({
   /** 100 MiB: a file's size, or the sum of the file sizes of a folder. */
@@ -144,21 +153,12 @@ function idDoNome(nome: string): string | null {
   return FORMA_DO_ID.test(id) ? id : null;
 }
 
-/** The parsed text, or undefined when it is not JSON (a record cut short). */
-function jsonDoTexto(texto: string): unknown {
-  try {
-    return JSON.parse(texto) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function registroDoTexto(id: string, texto: string): RegistroDoDesfazer | null {
   return registroDoValor(id, jsonDoTexto(texto));
 }
 
 function registroDoValor(id: string, valor: unknown): RegistroDoDesfazer | null {
-  if (typeof valor !== 'object' || valor === null || Array.isArray(valor)) return null;
+  if (!ehObjeto(valor)) return null;
   const registro = valor as Partial<RegistroDoDesfazer>;
   return registro.versao === 1 && registro.id === id ? (registro as RegistroDoDesfazer) : null;
 }

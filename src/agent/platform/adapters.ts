@@ -3,6 +3,7 @@ import { homedir, release, userInfo, version } from 'node:os';
 import path from 'node:path';
 import { PATHEXT_PADRAO, lerVariavelSemCaixa } from './command-path';
 import type { Ambiente, CaptureMethod, PlatformAdapter } from './types';
+import { textoNaoVazio } from '../../shared/text';
 
 /**
  * The operating-system facts an adapter reads. Every one defaults to the running
@@ -45,10 +46,6 @@ function fatosCompletos(fatos: FatosDoSistema = {}): Fatos {
     lerArquivo: fatos.lerArquivo ?? ((caminho) => readFileSync(caminho, 'utf8')),
     ehPasta: fatos.ehPasta ?? ((caminho) => statSync(caminho).isDirectory()),
   };
-}
-
-function textoNaoVazio(valor: unknown): valor is string {
-  return typeof valor === 'string' && valor !== '';
 }
 
 function versaoDoKernelOuVazio(fatos: Fatos): string {
@@ -100,6 +97,17 @@ export const PASTAS_EXTRAS_DO_PATH_NO_MAC: readonly string[] = Object.freeze([
   '/usr/local/bin',
 ]);
 
+// macOS and Linux answer their shell alike, each with its own default. The adapters stay plain
+// classes with no base class, so the members they share are functions here.
+function shellDoPosix(fatos: Fatos, padrao: string, prompt: string): { shell: string; promptHint: string } {
+  return { shell: shellDoAmbiente(fatos) ?? padrao, promptHint: prompt };
+}
+
+function nomeDoShellDoPosix(fatos: Fatos, padrao: string): string {
+  const shell = shellDoAmbiente(fatos);
+  return shell === undefined ? padrao : path.posix.basename(shell);
+}
+
 export class DarwinAdapter implements PlatformAdapter {
   readonly id = 'darwin' as const;
   private readonly fatos: Fatos;
@@ -114,7 +122,7 @@ export class DarwinAdapter implements PlatformAdapter {
   }
 
   shellInfo(): { shell: string; promptHint: string } {
-    return { shell: shellDoAmbiente(this.fatos) ?? '/bin/zsh', promptHint: '%' };
+    return shellDoPosix(this.fatos, '/bin/zsh', '%');
   }
 
   defaultSandboxSuggestions(): string[] {
@@ -146,8 +154,7 @@ export class DarwinAdapter implements PlatformAdapter {
   }
 
   runCommandShellHint(): string {
-    const shell = shellDoAmbiente(this.fatos);
-    return shell === undefined ? 'zsh' : path.posix.basename(shell);
+    return nomeDoShellDoPosix(this.fatos, 'zsh');
   }
 
   caseSensitiveFs(): boolean {
@@ -244,7 +251,7 @@ export class LinuxAdapter implements PlatformAdapter {
   }
 
   shellInfo(): { shell: string; promptHint: string } {
-    return { shell: shellDoAmbiente(this.fatos) ?? '/bin/bash', promptHint: '$' };
+    return shellDoPosix(this.fatos, '/bin/bash', '$');
   }
 
   defaultSandboxSuggestions(): string[] {
@@ -276,8 +283,7 @@ export class LinuxAdapter implements PlatformAdapter {
   }
 
   runCommandShellHint(): string {
-    const shell = shellDoAmbiente(this.fatos);
-    return shell === undefined ? 'bash' : path.posix.basename(shell);
+    return nomeDoShellDoPosix(this.fatos, 'bash');
   }
 
   caseSensitiveFs(): boolean {

@@ -1,16 +1,13 @@
 import { constants as fsConstants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import type { Ambiente, PlatformAdapter } from './types';
+import { textoNaoVazio } from '../../shared/text';
 
 /** What Windows tries when PATHEXT is missing or holds nothing usable. */
 export const PATHEXT_PADRAO: readonly string[] = Object.freeze(['.com', '.exe', '.bat', '.cmd']);
 
 /** Answers whether a program that can be started is at a path; it may fail. */
 export type ExisteOPrograma = (caminho: string) => Promise<boolean>;
-
-function textoNaoVazio(valor: unknown): valor is string {
-  return typeof valor === 'string' && valor !== '';
-}
 
 /** A variable by its name in any letter case; an empty value is passed over. */
 export function lerVariavelSemCaixa(env: Ambiente, nome: string): string | undefined {

@@ -14,7 +14,7 @@ import {
   type AreaDeTransferencia,
 } from './clipboard-read';
 import { setToolLocale } from './contract';
-import { MIB } from './transfer-limits';
+import { MIB } from './comum/transfer-limits';
 
 afterEach(() => {
   clipboard.reset();

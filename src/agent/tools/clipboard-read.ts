@@ -12,7 +12,7 @@ import { displaySandboxPath, resolveWithinSandbox } from '../sandbox';
 import { semCaracteresInvisiveis } from '../../shared/text';
 import { capPreview, capResult, porIdioma, type ArquivoParaOChat, type LocalTool, type ToolResult } from './contract';
 import { falhaDoErro } from './passo';
-import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, bytesProprios, formatarMegabytes } from './transfer-limits';
+import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, bytesProprios, formatarMegabytes } from './comum/transfer-limits';
 
 /** The longest copied text returned, in UTF-16 code units. */
 export const MAX_CLIPBOARD_BYTES = 32_000;

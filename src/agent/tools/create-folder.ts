@@ -4,10 +4,10 @@
 import { mkdir } from 'node:fs/promises';
 import { capPreview, falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { falhaDoErro } from './passo';
-import { alvoDaEscrita, previaDaEscrita, temPasta } from './write-file';
+import { alvoDaEscrita, previaDaEscrita, temPastaNoContexto } from './comum/escrita';
 
 async function criarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
-  if (!temPasta(ctx)) return falhaSemPasta();
+  if (!temPastaNoContexto(ctx)) return falhaSemPasta();
   if (typeof input.path !== 'string' || input.path === '') return falhaDeEntradaInvalida('path');
   const destino = await alvoDaEscrita(input.path, ctx.sandboxRoot);
   if ('falha' in destino) return destino.falha;

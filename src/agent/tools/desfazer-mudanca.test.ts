@@ -9,9 +9,11 @@ import { guardarAntesDeMudar } from '../desfazer/guarda';
 import { lerRegistros } from '../desfazer/store';
 import { setToolLocale, type ToolContext } from './contract';
 import { desfazerMudancaTool } from './desfazer-mudanca';
-import { editFileTool } from './edit-file';
 import { TOOLS_BY_NAME } from './registry';
-import { writeFileTool } from './write-file';
+import { acaoRegistrada } from '../../../test/acoes';
+
+const editFileTool = acaoRegistrada('edit_file');
+const writeFileTool = acaoRegistrada('write_file');
 
 let pasta: string;
 

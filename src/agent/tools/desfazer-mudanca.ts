@@ -7,7 +7,6 @@ import {
   desfazerMudancas,
   planoDoDesfazer,
   ROTULO_DA_COPIA,
-  textoCheio,
   type AlcanceDoDesfazer,
   type ItemDoDesfazer,
   type ItemDoPlano,
@@ -30,7 +29,8 @@ import {
   type ToolResult,
 } from './contract';
 import type { MotivoDaFalhaDaAcao } from './passo';
-import { temPasta } from './write-file';
+import { temPastaNoContexto } from './comum/escrita';
+import { textoNaoVazio } from '../../shared/text';
 
 /** Items listed one by one in the question; the rest are counted. */
 export const ITENS_NA_PREVIA_DO_DESFAZER = 20;
@@ -82,7 +82,7 @@ function ehAlcance(valor: unknown): valor is AlcanceDoDesfazer {
 
 function primeiraLinha(alcance: AlcanceDoDesfazer, comoCopia: boolean, root: string | null): string {
   const oQue = porIdioma(O_QUE[alcance]);
-  const mostrada = textoCheio(root) ? displaySandboxPath(root) : null;
+  const mostrada = textoNaoVazio(root) ? displaySandboxPath(root) : null;
   const pasta = mostrada ? ` (${mostrada})` : '';
   return comoCopia
     ? porIdioma({
@@ -111,15 +111,15 @@ function pedidoDaEntrada(input: EntradaDaAcao, conversationId: string | null, ra
     raizAtual,
     alcance: ehAlcance(input.alcance) ? input.alcance : 'ultimo_turno',
     ...(typeof input.acao === 'string' ? { acao: input.acao } : {}),
-    ...(textoCheio(input.turno) ? { turno: input.turno } : {}),
+    ...(textoNaoVazio(input.turno) ? { turno: input.turno } : {}),
   };
 }
 
 /** The list under the question's first line; empty when there is nothing to list. */
 function listaDaPrevia(input: EntradaDaAcao, root: string | null, contexto: ContextoDaPrevia | undefined): string[] {
   const pasta = pastaAtualDoDesfazer();
-  if (pasta === null || !textoCheio(root)) return [];
-  const conversationId = textoCheio(contexto?.conversationId) ? contexto.conversationId : null;
+  if (pasta === null || !textoNaoVazio(root)) return [];
+  const conversationId = textoNaoVazio(contexto?.conversationId) ? contexto.conversationId : null;
   if (conversationId === null && input.alcance !== 'acao') return [];
   let raiz = root;
   try {
@@ -228,12 +228,12 @@ function textoDoResultado(itens: readonly ItemDoDesfazer[], feitos: number, idio
 }
 
 async function desfazer(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
-  if (!temPasta(ctx)) return recusa('No sandbox root configured.', 'semPasta');
+  if (!temPastaNoContexto(ctx)) return recusa('No sandbox root configured.', 'semPasta');
   if (input.alcance !== undefined && !ehAlcance(input.alcance)) {
     return recusa('`alcance` must be ultimo_turno, ultima_acao or acao.');
   }
   const alcance: AlcanceDoDesfazer = ehAlcance(input.alcance) ? input.alcance : 'ultimo_turno';
-  if (alcance === 'acao' && !textoCheio(input.acao)) {
+  if (alcance === 'acao' && !textoNaoVazio(input.acao)) {
     return recusa('With alcance "acao", `acao` must be the id of the action.');
   }
   if (input.comoCopia !== undefined && typeof input.comoCopia !== 'boolean') {
@@ -241,7 +241,7 @@ async function desfazer(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolRes
   }
   if (input.turno !== undefined && typeof input.turno !== 'string') return recusa('`turno` must be text.');
 
-  const conversationId = textoCheio(ctx.conversationId) ? ctx.conversationId : null;
+  const conversationId = textoNaoVazio(ctx.conversationId) ? ctx.conversationId : null;
   if (conversationId === null && alcance !== 'acao') {
     return recusa(
       porIdioma({

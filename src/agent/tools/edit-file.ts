@@ -3,12 +3,12 @@
 // outside the replaced piece, a byte-order mark included, is written back exactly as it was.
 
 import { open } from 'node:fs/promises';
-import { ABERTURA_DE_ARQUIVO_COMUM } from '../arquivo-comum';
+import { ABERTURA_DE_ARQUIVO_COMUM } from '../conteudo/leitura';
 import { LIMITES_DO_GUARDADO } from '../desfazer/store';
 import { falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { falhaDoErro } from './passo';
-import { alvoDaEscrita, gravarComDesfazer, previaDaEscrita, PROPRIEDADE_DO_CAMINHO, temPasta } from './write-file';
+import { alvoDaEscrita, gravarComDesfazer, previaDaEscrita, PROPRIEDADE_DO_CAMINHO, temPastaNoContexto } from './comum/escrita';
 
 /** Files above this are not edited: held in memory twice over, and their undo could not be kept anyway. */
 export const MAXIMO_DE_BYTES_DA_EDICAO = LIMITES_DO_GUARDADO.bytesPorItem;
@@ -57,7 +57,7 @@ function grandeDemais(alvo: string, bytes: number): ToolResult {
 }
 
 async function editarArquivo(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
-  if (!temPasta(ctx)) return falhaSemPasta();
+  if (!temPastaNoContexto(ctx)) return falhaSemPasta();
   const { path, oldString, newString } = input;
   if (typeof path !== 'string' || typeof oldString !== 'string' || typeof newString !== 'string') {
     return falhaDeEntradaInvalida(['path', 'oldString', 'newString']);

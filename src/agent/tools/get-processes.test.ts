@@ -13,7 +13,7 @@ import {
   tabelaDosProcessos,
   type ProcessoDoSistema,
 } from './get-processes';
-import type { IniciarPrograma } from './programa-do-sistema';
+import type { IniciarPrograma } from './comum/programa-do-sistema';
 
 const NODE = process.execPath;
 const linux = new LinuxAdapter();

@@ -5,7 +5,7 @@ import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { capPreview, capResult, type LocalTool, type ToolResult } from './contract';
 import { falhaDoErro } from './passo';
-import { jsonDoPowerShell, saidaDoProgramaDoSistema, type OpcoesDoPrograma } from './programa-do-sistema';
+import { jsonDoPowerShell, saidaDoProgramaDoSistema, type OpcoesDoPrograma } from './comum/programa-do-sistema';
 
 export const MAX_ROWS = 100;
 

@@ -20,7 +20,6 @@ import { rodarNoTrabalhador } from '../varredura/trabalhadores';
 import {
   MAX_PREVIEW_BYTES,
   MAX_RESULT_BYTES,
-  capPreview,
   cortarPeloTotal,
   falhaDeEntradaInvalida,
   falhaSemPasta,
@@ -29,16 +28,11 @@ import {
   type ToolContext,
   type ToolResult,
 } from './contract';
+import { previaDoCaminho } from './comum/caminhos';
 import { falhaDoErro } from './passo';
-import { falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './protegidos';
+import { falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from '../protegidos';
 
 export type { EntradaListada, TipoDaEntrada };
-
-/** "<label>: <path>", and the folder when one is given; the path as the input gave it. */
-export function previaDoCaminho(rotulo: string, input: EntradaDaAcao, root: string | null): string {
-  const caminho = typeof input?.path === 'string' ? input.path : '?';
-  return capPreview(`${rotulo}: ${caminho}${typeof root === 'string' && root !== '' ? ` (sandbox: ${root})` : ''}`);
-}
 
 export { formatBytes };
 

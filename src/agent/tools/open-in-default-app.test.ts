@@ -8,7 +8,7 @@ import { DIR, link, tempTree, toolContext } from '../../../test/fixtures';
 import { DarwinAdapter, LinuxAdapter } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { EXECUTABLE_EXTENSIONS, abrirNoAppPadrao, extensaoDe, getOpener, openInDefaultAppTool } from './open-in-default-app';
-import type { IniciarPrograma } from './programa-do-sistema';
+import type { IniciarPrograma } from './comum/programa-do-sistema';
 
 const NODE = process.execPath;
 const linux = new LinuxAdapter();

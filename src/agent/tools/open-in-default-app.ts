@@ -8,8 +8,8 @@ import type { PlatformAdapter } from '../platform/types';
 import { resolveWithinSandbox } from '../sandbox';
 import { capPreview, falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { falhaDoErro } from './passo';
-import { erroDoFim, rodarProgramaDoSistema, type IniciarPrograma } from './programa-do-sistema';
-import { previaDaEscrita, temPasta } from './write-file';
+import { erroDoFim, rodarProgramaDoSistema, type IniciarPrograma } from './comum/programa-do-sistema';
+import { previaDaEscrita, temPastaNoContexto } from './comum/escrita';
 
 export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.exe', '.bat', '.cmd', '.com', '.scr', '.msi', '.ps1', '.sh', '.bash', '.zsh', '.fish', '.command', '.tool',
@@ -73,7 +73,7 @@ function falhaAoAbrir(erro: unknown): ToolResult {
 
 export async function abrirNoAppPadrao(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoAbridor = {}): Promise<ToolResult> {
   const plataforma = opcoes.plataforma ?? getPlatform();
-  if (!temPasta(ctx)) return falhaSemPasta();
+  if (!temPastaNoContexto(ctx)) return falhaSemPasta();
   if (typeof input.path !== 'string') return falhaDeEntradaInvalida('path');
   const pedida = recusaDaExtensao(input.path, plataforma);
   if (pedida) return pedida;

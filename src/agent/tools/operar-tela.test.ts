@@ -9,7 +9,7 @@ import type { PlatformAdapter } from '../platform/types';
 import { foiParado, registrarParar, setPainelDaTela, type ContornoDaBarra, type PedidoDoPainel } from '../tela/painel';
 import { setToolLocale, type ToolContext } from './contract';
 import { executarOperacaoDaTela, linhaDaAcao, lotesEmAndamento, operarTelaTool } from './operar-tela';
-import { usarCapturaDaTela } from './take-screenshot';
+import { usarCapturaDaTela } from './comum/captura';
 
 // A stand-in xdotool on PATH: it logs each run's arguments and standard input, and fails or
 // lingers on the run a test names, so the executor and the action run real processes.

@@ -1,6 +1,6 @@
 // `operar_tela`: the model operates the person's screen in checked batches of at most 10
 // actions. While a batch runs, the outline and the Stop bar are on screen; after it the screen
-// is captured again through `take_screenshot`'s own run, so the model sees the result before
+// is captured again through `take_screenshot`'s own run (`comum/captura`), so the model sees the result before
 // the next batch. A Stop ends every batch running at that moment and refuses each of their
 // conversations' screen calls for a minute.
 import { screen, systemPreferences } from 'electron';
@@ -20,6 +20,7 @@ import {
   type TamanhoDaTela,
   type TipoDeAcaoDaTela,
 } from '../tela/acoes';
+import { executarCaptura } from './comum/captura';
 import { executarComandos, type ResultadoDosComandos } from '../tela/executor';
 import { acoesSobAbarra, barraVisivel, esconderPainel, foiParado, mostrarPainel, registrarParar } from '../tela/painel';
 import { planoDaTela } from '../tela/plano';
@@ -34,7 +35,6 @@ import {
   type ToolResult,
 } from './contract';
 import type { MotivoDaFalhaDaAcao } from './passo';
-import { takeScreenshotTool } from './take-screenshot';
 
 /** The time the screen gets to settle after a batch, before the capture. */
 export const ESPERA_ANTES_DA_CAPTURA_MS = 450;
@@ -372,7 +372,7 @@ export async function executarOperacaoDaTela(
 /** The capture of `take_screenshot`, run with this call's own context: no second question. */
 async function capturarDeNovo(ctx: ToolContext): Promise<ToolResult> {
   try {
-    return await takeScreenshotTool.execute({}, ctx);
+    return await executarCaptura(ctx);
   } catch (erro) {
     const razao = erro instanceof Error ? erro.message : String(erro);
     return { ok: false, text: '', preview: razao, errorMessage: razao };

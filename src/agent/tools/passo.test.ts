@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ToolResult } from './contract';
-import { ErroDeAcaoCancelada, ErroDeTempoDaAcao, ForaDaPastaError, SemPastaError } from './erros';
+import { ForaDaPastaError, SemPastaError } from '../sandbox';
+import { ErroDeAcaoCancelada, ErroDeTempoDaAcao } from './comum/erros';
 import {
   CHAVE_DO_PARA_QUE,
   DESCRICAO_DO_PARA_QUE,

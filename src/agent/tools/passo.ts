@@ -3,7 +3,9 @@
 
 import { cleanOneLineText } from '../../shared/text';
 import { capPreview, type CoberturaDaPasta, type ToolResult } from './contract';
-import { ErroDeAcaoCancelada, ErroDeTempoDaAcao, ForaDaPastaError, SemPastaError } from './erros';
+import { ForaDaPastaError, SemPastaError } from '../sandbox';
+import { ErroDeAcaoCancelada, ErroDeTempoDaAcao } from './comum/erros';
+import { ehObjeto } from '../../shared/valores';
 import {
   DESFECHOS_DA_PASTA,
   MOTIVOS_DA_FALHA,
@@ -28,10 +30,6 @@ export const PROPRIEDADE_PARA_QUE: Readonly<{ type: 'string'; description: strin
   type: 'string',
   description: DESCRICAO_DO_PARA_QUE,
 });
-
-function ehObjeto(valor: unknown): valor is Record<string, unknown> {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
-}
 
 export function limparParaQue(raw: unknown): string | undefined {
   return cleanOneLineText(raw, MAX_PARA_QUE_CHARS);

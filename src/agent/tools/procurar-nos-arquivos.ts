@@ -35,7 +35,7 @@ import {
   type ToolResult,
 } from './contract';
 import { falhaDoErro, type MotivoDaFalhaDaAcao } from './passo';
-import { falhaRecusada } from './protegidos';
+import { falhaRecusada } from '../protegidos';
 
 export { LIMITES_DA_BUSCA, IGNORAR };
 export { normalizarChar, normalizarComMapa, normalizarTermo, procurarNoTexto, trecho, type AchadoNoTexto } from '../conteudo/busca-no-texto';

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DIR, FIFO, link, sparse, tempTree, toolContext, type TreeEntry } from '../../../test/fixtures';
 import type { ToolContext, ToolResult } from './contract';
 import { MAXIMO_DE_BYTES_EXAMINADOS, MENSAGEM_DO_BINARIO, capDeLeitura, readFileTool } from './read-file';
+import { acaoRegistrada } from '../../../test/acoes';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -87,7 +88,7 @@ describe('read_file texts', () => {
   });
 
   it('after a listing, a read turns the same entry from known into read', async () => {
-    const { listDirTool } = await import('./list-dir');
+    const listDirTool = acaoRegistrada('list_dir');
     const t = await tempTree({ 'a.txt': 'a' });
     const ctx = toolContext(t.root);
     await listDirTool.execute({ path: '.' }, ctx);

@@ -2,7 +2,7 @@
 // a NUL byte is binary and not read. Only regular files are read, and never whole when big.
 
 import { promises as fs } from 'node:fs';
-import { abrirArquivoComum, conferirArquivoComum, NaoEhArquivoComum } from '../arquivo-comum';
+import { abrirArquivoComum, conferirArquivoComum, NaoEhArquivoComum } from '../conteudo/leitura';
 import {
   registrarLeitura,
   relativoNaPasta,
@@ -23,13 +23,10 @@ import {
   type ToolContext,
   type ToolResult,
 } from './contract';
-import { ErroDeAcaoCancelada } from './erros';
-import { previaDoCaminho } from './list-dir';
+import { ErroDeAcaoCancelada } from './comum/erros';
+import { previaDoCaminho } from './comum/caminhos';
 import { falhaDoErro } from './passo';
-import { falhaRecusada } from './protegidos';
-
-// The other readers of the person's files open them the same way.
-export { abrirArquivoComum };
+import { falhaRecusada } from '../protegidos';
 
 /**
  * How far a file is examined for NUL bytes. A text file longer than this is judged by its

@@ -8,6 +8,7 @@ import { pastaDaExecucaoDaChamada } from '../folder-operations';
 import { esquecerPastasAoSairDaConta, getCurrentSandboxRoot, pastaDaConversa, savePersistedSandboxRoot } from '../folder-state';
 import {
   setGravadorDaPastaPadrao,
+  pastaProposta,
   setPerguntaDaPasta,
   type PedidoDaPasta,
   type RespostaDoPedidoDePasta,
@@ -18,7 +19,6 @@ import { setToolLocale, type ToolContext, type ToolResult } from './contract';
 import {
   alvoDoPedido,
   pastaInicialDoPedido,
-  pastaProposta,
   requestFolderAccessTool as acao,
   tituloDoDialogo,
 } from './request-folder-access';

@@ -8,20 +8,20 @@ import path from 'node:path';
 import { getFolderPicker, type FolderPickResult } from '../folder-picker';
 import { setCurrentSandboxRoot } from '../folder-state';
 import {
-  classeDoErro,
   ehRespostaDoPedidoDePasta,
   getGravadorDaPastaPadrao,
   getPerguntaDaPasta,
+  pastaProposta,
   type PedidoDaPasta,
   type RespostaDoPedidoDePasta,
-  type SituacaoDaPasta,
 } from '../pergunta-da-pasta';
 import { registrarConcessaoDaPasta } from '../permissao-junto-com-a-pasta';
 import { getPlatform } from '../platform/adapters';
-import type { PlatformAdapter, SistemaSuportado } from '../platform/types';
+import type { SistemaSuportado } from '../platform/types';
 import { displaySandboxPath, validateSandboxRoot } from '../sandbox';
 import { capPreview, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import type { MotivoDaFalhaDaAcao, ResultadoDaPerguntaDaPasta } from './passo';
+import { classeDoErro } from '../../shared/valores';
 
 /** The standard home folders that `pasta` accepts, never free words in one language. */
 export const PASTAS_DO_SISTEMA = Object.freeze(['documents', 'downloads', 'desktop', 'pictures', 'movies', 'music'] as const);
@@ -71,28 +71,6 @@ export function alvoDoPedido(
   else if (p.isAbsolute(texto)) alvo = texto;
   else alvo = p.join(base, ...texto.split(/[/\\]/u));
   return p.normalize(alvo);
-}
-
-export interface PastaProposta {
-  root: string;
-  situacao: SituacaoDaPasta;
-}
-
-/** The folder the question offers: the real path when it is a folder on disk, and whether it may be allowed. */
-export async function pastaProposta(alvo: string, adapter: PlatformAdapter = getPlatform()): Promise<PastaProposta> {
-  let root = alvo;
-  let existe = false;
-  try {
-    const real = await fs.realpath(alvo);
-    if ((await fs.stat(real)).isDirectory()) {
-      root = real;
-      existe = true;
-    }
-  } catch {
-    // missing or unreadable: proposed as worked out, and not offered as ready
-  }
-  if (!validateSandboxRoot(root, adapter).valid) return { root, situacao: 'naoPode' };
-  return { root, situacao: existe ? 'pronta' : 'naoExiste' };
 }
 
 async function ehPastaNoDisco(caminho: string): Promise<boolean> {

@@ -21,7 +21,7 @@ import {
   type ToolResult,
 } from './contract';
 import { falhaDoErro } from './passo';
-import { ESPERA_DA_SAIDA_APOS_O_FIM_MS } from './programa-do-sistema';
+import { ESPERA_DA_SAIDA_APOS_O_FIM_MS } from './comum/programa-do-sistema';
 import { comandoPedeJanela } from './regra-do-comando';
 
 export const TIMEOUT_MS = 60_000;

@@ -9,16 +9,17 @@ import { WEB_ORIGIN_PROD } from '../../main/account';
 import { lerRegistros } from '../desfazer/store';
 import type { PlatformAdapter } from '../platform/types';
 import { setToolLocale, type ToolContext } from './contract';
-import { desfazerMudancaTool } from './desfazer-mudanca';
+import { arquivoCriadoDentroDaPasta, ficaEstritamenteDentro } from '../sandbox';
 import {
-  arquivoCriadoDentroDaPasta,
   criarSaveFileToFolderTool,
-  ficaEstritamenteDentro,
   gravarExclusivo,
   saveFileToFolderTool,
   urlSemSegredo,
   type OpcoesDoSalvar,
 } from './save-file-to-folder';
+import { acaoRegistrada } from '../../../test/acoes';
+
+const desfazerMudancaTool = acaoRegistrada('desfazer_mudanca');
 
 const PNG = 'PNG-BYTES';
 let server: Server;

@@ -4,7 +4,8 @@
 // "name (2).ext" and so on. Only `substituir` replaces, through the atomic writer, and that call
 // is always asked. Either way the save can be undone.
 
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { CRIACAO_EXCLUSIVA } from '../conteudo/leitura';
 import { getWebOrigin } from '../../main/account';
 import { guardarAntesDeMudar, linhaDoDesfazer, quemMudaDoContexto, registrarArquivoCriado } from '../desfazer/guarda';
 import {
@@ -14,21 +15,21 @@ import {
   conferirUrlDaCasa,
   type DestinosDaCasa,
   type FetchDoDownload,
-} from '../download-do-produto';
+} from './comum/download-do-produto';
 import { checkFilesystemWrite } from '../denylist';
 import { gravarPorCima } from '../escrita-atomica';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
-import { ficaDentroDaPasta, resolveWithinSandbox } from '../sandbox';
+import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta, ficaEstritamenteDentro, ForaDaPastaError, resolveWithinSandbox } from '../sandbox';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { capPreview, falhaSemPasta, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
-import { ForaDaPastaError } from './erros';
-import { motivoDoNomeInseguro, nomeAlternativo } from './file-names';
+import { motivoDoNomeInseguro, nomeAlternativo } from '../file-names';
 import { motivoDaFalhaDoErro, type MotivoDaFalhaDaAcao } from './passo';
-import { falhaRecusada } from './protegidos';
-import { caminhoRelativoDoEnvio } from './send-file-to-chat';
-import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, formatarMegabytes } from './transfer-limits';
-import { temPasta } from './write-file';
+import { falhaRecusada } from '../protegidos';
+import { caminhoRelativoDoEnvio } from './comum/caminhos';
+import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, formatarMegabytes } from './comum/transfer-limits';
+import { temPastaNoContexto } from './comum/escrita';
+import { codigoDo } from '../../shared/valores';
 
 export const MAX_TENTATIVAS_DE_NOME = 50;
 export const PRAZO_DO_DOWNLOAD_MS = 300_000;
@@ -37,42 +38,8 @@ const LIMITE_DA_ACAO_MS = PRAZO_DO_DOWNLOAD_MS + 10_000;
 
 const CODIGO_FORA_DA_PASTA = 'EFORA_DA_PASTA';
 
-// ---- where a created file really lies ----------------------------------------------------
-
-export interface LugarDoCriado {
-  dentro: boolean;
-  caminhoReal: string | null;
-}
-
-/** The real place of a just-created (or just-moved) item, and whether it is strictly inside the folder. */
-export async function arquivoCriadoDentroDaPasta(
-  destino: string,
-  raizDaPasta: string,
-  adapter: PlatformAdapter = getPlatform(),
-): Promise<LugarDoCriado> {
-  let caminhoReal: string;
-  let pastaReal: string;
-  try {
-    caminhoReal = await fs.realpath(destino);
-    pastaReal = await fs.realpath(raizDaPasta);
-  } catch {
-    return { dentro: false, caminhoReal: null };
-  }
-  return { dentro: ficaEstritamenteDentro(pastaReal, caminhoReal, adapter), caminhoReal };
-}
-
-/** Not the folder itself, not another drive, not above it; "..x" is an ordinary name. */
-export function ficaEstritamenteDentro(pastaReal: string, caminhoReal: string, adapter: PlatformAdapter = getPlatform()): boolean {
-  return adapter.caminhos().relative(pastaReal, caminhoReal) !== '' && ficaDentroDaPasta(pastaReal, caminhoReal, adapter);
-}
-
 // ---- exclusive create ----------------------------------------------------------------------
 
-const CRIACAO_EXCLUSIVA = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-
-function codigoDo(erro: unknown): unknown {
-  return (erro as NodeJS.ErrnoException | null)?.code;
-}
 
 function erroComCodigo(mensagem: string, codigo: string): Error {
   return Object.assign(new Error(mensagem), { code: codigo });
@@ -269,7 +236,7 @@ interface Gravado {
 }
 
 async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSalvar): Promise<ToolResult> {
-  if (!temPasta(ctx)) return falhaSemPasta();
+  if (!temPastaNoContexto(ctx)) return falhaSemPasta();
   const { url, caminho } = input;
   if (typeof url !== 'string' || typeof caminho !== 'string') {
     return falhaDoSalvar('Missing or invalid `url`/`caminho` parameter.', 'outro');

@@ -2,7 +2,7 @@
 // listed; protected matches named with their mark and counted. A search by name reads nothing.
 
 import { promises as fs } from 'node:fs';
-import { semCaracteresInvisiveis } from '../../shared/text';
+import { semCaracteresInvisiveis, textoNaoVazio } from '../../shared/text';
 import { registrarProtegidos, relativoNaPasta, type ProtegidoAchado } from '../cobertura-da-pasta';
 import { checkFilesystemRead } from '../denylist';
 import { DIALETO_DO_GLOB, globNaPasta, type InterrupcaoDoGlob } from '../globNaPasta';
@@ -19,11 +19,10 @@ import {
   type ToolResult,
 } from './contract';
 import { falhaDoErro } from './passo';
-import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './protegidos';
+import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from '../protegidos';
 
 export const MAX_RESULTS = 200;
 
-const textoNaoVazio = (valor: unknown): valor is string => typeof valor === 'string' && valor !== '';
 
 function linhaDaInterrupcao(interrupcao: InterrupcaoDoGlob | undefined): string {
   if (interrupcao === undefined) return '';

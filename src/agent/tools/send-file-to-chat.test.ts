@@ -5,8 +5,9 @@ import { FIFO, link, novaPastaDoDesfazer, sparse, tempTree, toolContext } from '
 import { esquecerTodosOsArquivosGrandes, lerTrechoDoArquivoGrande } from '../arquivos-grandes';
 import { LinuxAdapter, Win32Adapter } from '../platform/adapters';
 import { setToolLocale, type EscopoDosArquivosGrandes, type ToolContext, type ToolResult } from './contract';
-import { caminhoRelativoDoEnvio, sendFileToChatTool } from './send-file-to-chat';
-import { MIB, dicaDeReduzir } from './transfer-limits';
+import { caminhoRelativoDoEnvio } from './comum/caminhos';
+import { sendFileToChatTool } from './send-file-to-chat';
+import { MIB, dicaDeReduzir } from './comum/transfer-limits';
 
 afterEach(() => {
   esquecerTodosOsArquivosGrandes();

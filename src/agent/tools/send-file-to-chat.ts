@@ -3,13 +3,13 @@
 // and per-call limits; a large video goes by opaque id to a page that uploads it in parts. The
 // app only reads and hands over: whether an upload arrived is the page's to tell the model.
 
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { ABERTURA_DE_ARQUIVO_COMUM } from '../conteudo/leitura';
 import type { FileHandle } from 'node:fs/promises';
 import { preencher, registrarArquivoGrande } from '../arquivos-grandes';
 import { registrarLeitura, type CoberturaDaPasta } from '../cobertura-da-pasta';
 import { checkFilesystemRead } from '../denylist';
 import { getPlatform } from '../platform/adapters';
-import type { PlatformAdapter } from '../platform/types';
 import { resolveWithinSandbox } from '../sandbox';
 import {
   capPreview,
@@ -24,6 +24,7 @@ import {
   type ToolContext,
   type ToolResult,
 } from './contract';
+import { caminhoRelativoDoEnvio } from './comum/caminhos';
 import { motivoDaFalhaDoErro, type MotivoDaFalhaDaAcao } from './passo';
 import {
   LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR as LIMITES,
@@ -31,14 +32,13 @@ import {
   dicaDeReduzir,
   formatarMegabytes,
   mimePelaExtensao,
-} from './transfer-limits';
+} from './comum/transfer-limits';
 
 const MAXIMO_DE_LINHAS_NA_PERGUNTA = 20;
 
 // A FIFO or device swapped in after the look must not hold the open until a peer shows up;
 // a link swapped in after the path was confined is refused rather than followed.
-const ABERTURA =
-  constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0) | (constants.O_NOCTTY ?? 0);
+const ABERTURA = ABERTURA_DE_ARQUIVO_COMUM;
 
 const PEDACO_ALEM_DO_TAMANHO = 1_048_576;
 
@@ -68,12 +68,6 @@ function previaDoEnvio(input: EntradaDaAcao, root: string | null): string {
   if (n > MAXIMO_DE_LINHAS_NA_PERGUNTA) linhas.push(`… +${n - MAXIMO_DE_LINHAS_NA_PERGUNTA}`);
   if (typeof root === 'string' && root !== '') linhas.push(porIdioma({ pt: `(pasta: ${root})`, en: `(folder: ${root})` }));
   return linhas.join('\n');
-}
-
-/** The path relative to the folder's real path, with the system's separator; the name when empty. */
-export function caminhoRelativoDoEnvio(abs: string, pastaReal: string, adapter: PlatformAdapter = getPlatform()): string {
-  const p = adapter.caminhos();
-  return p.relative(pastaReal, abs) || p.basename(abs);
 }
 
 interface Recusa {

@@ -11,17 +11,9 @@ import { iniciarXvfb, type ServidorX } from '../../../test/xvfb';
 import { setAvisoDaGravacaoDeTela, type PedidoDoAvisoDaGravacaoDeTela } from '../retomada';
 import { capturarNoX11 } from '../tela/captura-x11';
 import { setToolLocale, type ToolContext, type ToolResult } from './contract';
-import {
-  capturaDoSistema,
-  executarCaptura,
-  nomeDaCaptura,
-  previaDaCaptura,
-  takeScreenshotTool,
-  usarCapturaDaTela,
-  type CapturaDaTela,
-  type DependenciasDaCaptura,
-} from './take-screenshot';
-import { MIB } from './transfer-limits';
+import { executarCaptura, nomeDaCaptura, usarCapturaDaTela, type CapturaDaTela, type DependenciasDaCaptura } from './comum/captura';
+import { capturaDoSistema, previaDaCaptura, takeScreenshotTool } from './take-screenshot';
+import { MIB } from './comum/transfer-limits';
 
 const MOMENTO = new Date('2026-03-01T09:05:07.042Z');
 const NOME = 'screenshot-2026-03-01T09-05-07-042Z.png';

@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIR, FIFO, link, sparse, tempTree, toolContext, writeRawName, type TempTree, novaPastaDoDesfazer } from '../../../test/fixtures';
 import { caminhoDaCopia, lerRegistros } from '../desfazer/store';
 import { setToolLocale, type LocalTool, type ToolContext } from './contract';
-import { createFolderTool } from './create-folder';
-import { editFileTool } from './edit-file';
 import { writeFileTool } from './write-file';
+import { acaoRegistrada } from '../../../test/acoes';
+
+const createFolderTool = acaoRegistrada('create_folder');
+const editFileTool = acaoRegistrada('edit_file');
 
 let pastaDoDesfazer: string;
 
@@ -343,7 +345,8 @@ describe('the undo line with no undo folder set', () => {
   it('is the store\u2019s "No undo" line, in both languages, and the change is still made', async () => {
     vi.resetModules();
     const escrita = await import('./write-file');
-    const edicao = await import('./edit-file');
+    const { TOOLS_BY_NAME } = await import('./registry');
+    const edicao = { editFileTool: acaoRegistrada('edit_file', TOOLS_BY_NAME) };
     const contrato = await import('./contract');
     const t = await tempTree({ 'a.txt': 'um dois' });
     const linhaEn =

@@ -1,91 +1,12 @@
 // `write_file`: creates or replaces a text file inside the allowed folder, keeping what it
-// replaces for undo. The steps it shares with `edit_file` and `create_folder` live here too.
+// replaces for undo.
 
-import { guardarAntesDeMudar, linhaDoDesfazer, quemMudaDoContexto, type AcaoQueMuda } from '../desfazer/guarda';
-import type { OperacaoDoDesfazer } from '../desfazer/store';
-import { checkFilesystemWrite } from '../denylist';
-import { resolveWithinSandbox } from '../sandbox';
-import {
-  capPreview,
-  falhaDeEntradaInvalida,
-  falhaSemPasta,
-  porIdioma,
-  type EntradaDaAcao,
-  type LocalTool,
-  type ToolContext,
-  type ToolResult,
-} from './contract';
-import { gravarPorCima } from '../escrita-atomica';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
-import { falhaDoErro } from './passo';
-import { falhaRecusada } from './protegidos';
-
-/** "<text> <path> (sandbox: <folder>)": the path as the input gave it, the folder when there is one. */
-export function previaDaEscrita(texto: string, input: EntradaDaAcao, root: string | null): string {
-  const caminho = typeof input?.path === 'string' ? input.path : '?';
-  return capPreview(`${texto} ${caminho}${typeof root === 'string' && root !== '' ? ` (sandbox: ${root})` : ''}`);
-}
-
-export function temPasta(ctx: ToolContext): ctx is ToolContext & { sandboxRoot: string } {
-  return typeof ctx.sandboxRoot === 'string' && ctx.sandboxRoot !== '';
-}
-
-/**
- * The confined, link-resolved target of a write, or the failure that stops it: a path outside
- * the folder, or one that the write denylist refuses.
- */
-export async function alvoDaEscrita(caminho: string, root: string): Promise<{ alvo: string } | { falha: ToolResult }> {
-  let alvo: string;
-  try {
-    alvo = await resolveWithinSandbox(caminho, root);
-  } catch (erro) {
-    return { falha: falhaDoErro(erro) };
-  }
-  const recusa = checkFilesystemWrite(alvo);
-  return recusa === null ? { alvo } : { falha: falhaRecusada(recusa) };
-}
-
-export interface MudancaDoArquivo {
-  ctx: ToolContext & { sandboxRoot: string };
-  acao: AcaoQueMuda;
-  operacao: OperacaoDoDesfazer;
-  alvo: string;
-  conteudo: string | Uint8Array;
-  criarPastas: boolean;
-  /** What the result says of a change that went through, before the undo line. */
-  mensagem: string;
-}
-
-/**
- * Keeps what is at the target, then writes it whole through a temporary name. Confirms the
- * kept version after success and discards it after a failure; the result ends with the undo
- * line, English for the model and in the app's language for the person.
- */
-export async function gravarComDesfazer(mudanca: MudancaDoArquivo): Promise<ToolResult> {
-  const { ctx, alvo } = mudanca;
-  const guarda = await guardarAntesDeMudar({
-    quem: quemMudaDoContexto(ctx, mudanca.acao),
-    operacao: mudanca.operacao,
-    raiz: ctx.sandboxRoot,
-    caminho: alvo,
-  });
-  try {
-    await gravarPorCima(alvo, mudanca.conteudo, { criarPastas: mudanca.criarPastas });
-  } catch (erro) {
-    await guarda.descartar();
-    return falhaDoErro(erro);
-  }
-  await guarda.concluir();
-  const linha = linhaDoDesfazer(guarda);
-  return {
-    ok: true,
-    text: `${mudanca.mensagem}\n${linha.en}`,
-    preview: capPreview(`${mudanca.mensagem}\n${porIdioma(linha)}`),
-  };
-}
+import { alvoDaEscrita, gravarComDesfazer, previaDaEscrita, PROPRIEDADE_DO_CAMINHO, temPastaNoContexto } from './comum/escrita';
+import { falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 
 async function gravarArquivo(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
-  if (!temPasta(ctx)) return falhaSemPasta();
+  if (!temPastaNoContexto(ctx)) return falhaSemPasta();
   if (typeof input.path !== 'string' || typeof input.content !== 'string') {
     return falhaDeEntradaInvalida(['path', 'content']);
   }
@@ -104,11 +25,6 @@ async function gravarArquivo(input: EntradaDaAcao, ctx: ToolContext): Promise<To
     }),
   );
 }
-
-export const PROPRIEDADE_DO_CAMINHO = Object.freeze({
-  type: 'string',
-  description: 'Path relative to sandbox root, or absolute (must be inside the sandbox).',
-});
 
 export const writeFileTool: LocalTool = {
   name: 'write_file',

@@ -7,7 +7,7 @@ import { LIMITES_DA_BUSCA, procurarNoTexto, type AchadoNoTexto } from '../conteu
 import { classeDoArquivo, lerTextoDoArquivoSync, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
 import { varrerGlob, type InterrupcaoDoGlob, type SistemaDoGlob } from '../globNaPasta';
 import { getPlatform } from '../platform/adapters';
-import { ehProtegido } from '../tools/protegidos';
+import { ehProtegido } from '../protegidos';
 import type { Cancelado } from './protocolo';
 
 export const IGNORAR: readonly string[] = Object.freeze([

@@ -4,7 +4,7 @@
 import { lstatSync, readdirSync, type Dirent, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { semCaracteresInvisiveis } from '../../shared/text';
-import { ehProtegido } from '../tools/protegidos';
+import { ehProtegido } from '../protegidos';
 
 export type TipoDaEntrada = 'dir' | 'file' | 'symlink' | 'other';
 

@@ -5,9 +5,9 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, readSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
-import { codigoDoErro } from '../tools/arrumar-em-massa/comum';
-import { ehProtegido } from '../tools/protegidos';
-import { ABERTURA_DO_SISTEMA, abrirArquivoComumSync, type ChamadasDeAbertura } from '../arquivo-comum';
+import { codigoDoErro } from '../../shared/valores';
+import { ehProtegido } from '../protegidos';
+import { ABERTURA_DO_SISTEMA, abrirArquivoComumSync, type ChamadasDeAbertura } from '../conteudo/leitura';
 import type { Cancelado } from './protocolo';
 
 export interface GrupoDeRepetidos {

@@ -7,10 +7,10 @@ import { promisify } from 'node:util';
 import { checkFilesystemRead, checkFilesystemWrite } from '../../denylist';
 import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
-import { ficaDentroDaPasta } from '../../sandbox';
+import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta } from '../../sandbox';
 import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../contract';
-import { motivoDoNomeInseguro, nomeAlternativo } from '../file-names';
-import { arquivoCriadoDentroDaPasta } from '../save-file-to-folder';
+import { motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
+import { codigoDoErro } from '../../../shared/valores';
 
 export const LIMITES_DO_ARRUMAR = Object.freeze({
   entradasLidas: 10_000,
@@ -61,12 +61,7 @@ export function nomeLivre(
 
 // ---- errors -------------------------------------------------------------------------------
 
-export function codigoDoErro(erro: unknown): string {
-  const codigo = (erro as { code?: unknown } | null)?.code;
-  if (typeof codigo === 'string') return codigo;
-  const classe = (erro as { constructor?: { name?: unknown } } | null)?.constructor?.name;
-  return typeof classe === 'string' && classe !== '' ? classe : 'error';
-}
+export { codigoDoErro };
 
 export function motivoDoErro(erro: unknown): string {
   const codigo = codigoDoErro(erro);
@@ -104,11 +99,6 @@ export type PastaDentroDaRaiz =
   | { ok: true; abs: string; raizReal: string; relativo: string }
   | { ok: false; motivo: string; blocked: boolean };
 
-/** Whether `relativo` (from a folder to a path) leaves the folder. */
-function saiDaPasta(relativo: string): boolean {
-  return relativo === '..' || relativo.startsWith(`..${path.sep}`) || path.isAbsolute(relativo);
-}
-
 export function pastaDentroSync(
   pasta: unknown,
   raiz: string | null | undefined,
@@ -134,13 +124,13 @@ export function pastaDentroSync(
     raizReal = realpathSync(raiz);
     const pedido = path.resolve(raizReal, texto);
     // A text that leaves the folder by its own ".." is outside whether or not it exists there.
-    if (saiDaPasta(path.relative(raizReal, pedido))) return foraDaPasta;
+    if (!ficaDentroDaPasta(raizReal, pedido, adapter)) return foraDaPasta;
     abs = realpathSync(pedido);
   } catch (erro) {
     return naoAbriu(erro);
   }
+  if (!ficaDentroDaPasta(raizReal, abs, adapter)) return foraDaPasta;
   const relativo = path.relative(raizReal, abs);
-  if (saiDaPasta(relativo)) return foraDaPasta;
   try {
     if (!statSync(abs).isDirectory()) return { ok: false, blocked: false, motivo: `${texto} is not a folder` };
   } catch (erro) {

@@ -5,24 +5,23 @@ import { promises as fs, lstatSync } from 'node:fs';
 import { checkFilesystemWrite } from '../../denylist';
 import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
-import { ficaDentroDaPasta } from '../../sandbox';
+import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta } from '../../sandbox';
 import { capPreview, capResult, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from '../contract';
-import { motivoDoNomeInseguro } from '../file-names';
-import { arquivoCriadoDentroDaPasta } from '../save-file-to-folder';
+import { motivoDoNomeInseguro } from '../../file-names';
 import {
   caminhoParaMostrar,
   chaveDoNome,
   codigoDoErro,
   deveParar,
   falha,
-  falhaSemPastaDoArrumar,
   LIMITES_DO_ARRUMAR,
   listaComTeto,
   motivoDoErro,
   pastaDentroSync,
   type ItemRecusado,
 } from './comum';
-import { conferirPrevia, registrarPrevia } from './previa';
+import { registrarPrevia } from './previa';
+import { preambuloDoArrumar } from './preambulo';
 
 export const NOME_DA_ACAO_ESTRUTURA = 'criar_estrutura_de_pastas';
 
@@ -208,26 +207,14 @@ export async function executarEstrutura(
   ctx: ToolContext,
   adapter: PlatformAdapter = getPlatform(),
 ): Promise<ToolResult> {
-  if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') {
-    return falhaSemPastaDoArrumar();
-  }
-  const plano = planejarEstrutura(input, ctx.sandboxRoot, adapter);
-  if (!plano.ok) return falha(`Nothing created: ${plano.motivo}.`, plano.blocked);
-  if (conferirPrevia(NOME_DA_ACAO_ESTRUTURA, ctx.sandboxRoot, input, plano.linhas) === 'mudou') {
-    return {
-      ok: false,
-      text: '',
-      errorMessage:
-        'Nothing created: the folder changed after the person saw the list. Call the action again so she sees the current list.',
-      preview: capPreview(
-        porIdioma({
-          pt: 'Nada foi criado: a pasta mudou depois que você viu a lista.',
-          en: 'Nothing created: the folder changed after the person saw the list. Call the action again so she sees the current list.',
-        }),
-      ),
-    };
-  }
-  const base = pastaDentroSync((input as { base?: unknown }).base, ctx.sandboxRoot, adapter);
+  const mudou = 'Nothing created: the folder changed after the person saw the list. Call the action again so she sees the current list.';
+  const preambulo = preambuloDoArrumar(NOME_DA_ACAO_ESTRUTURA, input, ctx, (raiz) => planejarEstrutura(input, raiz, adapter), {
+    nada: 'Nothing created',
+    mudou: { errorMessage: mudou, pt: 'Nada foi criado: a pasta mudou depois que você viu a lista.', en: mudou },
+  });
+  if ('recusa' in preambulo) return preambulo.recusa;
+  const { plano } = preambulo;
+  const base = pastaDentroSync((input as { base?: unknown }).base, preambulo.raiz, adapter);
   if (!base.ok) return falha(`Nothing created: ${base.motivo}.`, base.blocked);
 
   const p = adapter.caminhos();

@@ -6,9 +6,11 @@ import { DIR, FIFO, link, novaPastaDoDesfazer, sparse, tempTree, toolContext } f
 import { lerRegistros } from '../../desfazer/store';
 import { DarwinAdapter, LinuxAdapter } from '../../platform/adapters';
 import { setToolLocale } from '../contract';
-import { desfazerMudancaTool } from '../desfazer-mudanca';
 import { buildPreviewDaLixeira, executarLixeira, moverParaALixeiraTool, planejarLixeira, setLixeiraDoSistema } from './lixeira';
 import { esquecerPrevias } from './previa';
+import { acaoRegistrada } from '../../../../test/acoes';
+
+const desfazerMudancaTool = acaoRegistrada('desfazer_mudanca');
 
 let desfazer: string;
 

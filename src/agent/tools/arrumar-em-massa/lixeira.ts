@@ -16,8 +16,6 @@ import {
   chaveDoNome,
   deveParar,
   ErroDoMover,
-  falha,
-  falhaSemPastaDoArrumar,
   formatarTamanho,
   LIMITES_DO_ARRUMAR,
   listaComTeto,
@@ -26,7 +24,9 @@ import {
   type GanchosDoArrumar,
   type ItemRecusado,
 } from './comum';
-import { conferirPrevia, registrarPrevia } from './previa';
+import { registrarPrevia } from './previa';
+import { codigoDo } from '../../../shared/valores';
+import { preambuloDoArrumar } from './preambulo';
 
 export const NOME_DA_ACAO_LIXEIRA = 'mover_para_a_lixeira';
 
@@ -191,10 +191,6 @@ export function buildPreviewDaLixeira(input: EntradaDaAcao, root: string | null)
   return linhas.join('\n');
 }
 
-function recusaDaPrevia(errorMessage: string, pt: string, en: string): ToolResult {
-  return { ok: false, blocked: true, text: '', errorMessage, preview: capPreview(porIdioma({ pt, en })) };
-}
-
 /** Whether something is still at the path, without following a link. */
 function aindaLa(caminho: string): boolean {
   try {
@@ -226,7 +222,7 @@ async function lugarDoItem(item: ItemDaLixeira, raizReal: string, adapter: Platf
 }
 
 function motivoDaFalhaDaLixeira(erro: unknown): string {
-  const codigo = (erro as { code?: unknown } | null)?.code;
+  const codigo = codigoDo(erro);
   if ((codigo === 'ENOTRASH' || codigo === 'EAINDA') && erro instanceof Error) return erro.message;
   return motivoDoErro(erro);
 }
@@ -239,27 +235,23 @@ export interface OpcoesDaLixeira extends GanchosDoArrumar {
 
 export async function executarLixeira(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDaLixeira = {}): Promise<ToolResult> {
   const adapter = opcoes.adapter ?? getPlatform();
-  if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') {
-    return falhaSemPastaDoArrumar();
-  }
-  const p = planejarLixeira(input, ctx.sandboxRoot, adapter);
-  if (!p.ok) return falha(`Nothing moved to the Trash: ${p.motivo}.`, p.blocked);
-  const conferida = conferirPrevia(NOME_DA_ACAO_LIXEIRA, ctx.sandboxRoot, input, p.linhas);
-  if (conferida === 'mudou') {
-    const en = 'Nothing moved to the Trash: the folder changed after the person saw the list.';
-    return recusaDaPrevia(
-      `${en} Call the action again so she sees the current list.`,
-      'Nada foi para a Lixeira: a pasta mudou depois que você viu a lista.',
-      en,
-    );
-  }
-  if (conferida !== 'igual') {
-    return recusaDaPrevia(
-      'Nothing moved to the Trash: no list that the person saw and confirmed in the app window is on record for this call. Call the action again so she sees the current list.',
-      'Nada foi para a Lixeira: não há registro de uma lista que você viu e confirmou nesta janela. Vou mostrar a lista de novo.',
-      'Nothing went to the Trash: there is no record of a list you saw and confirmed in this window. I will show the list again.',
-    );
-  }
+  const mudou = 'Nothing moved to the Trash: the folder changed after the person saw the list.';
+  const preambulo = preambuloDoArrumar(NOME_DA_ACAO_LIXEIRA, input, ctx, (raiz) => planejarLixeira(input, raiz, adapter), {
+    nada: 'Nothing moved to the Trash',
+    mudou: {
+      errorMessage: `${mudou} Call the action again so she sees the current list.`,
+      pt: 'Nada foi para a Lixeira: a pasta mudou depois que você viu a lista.',
+      en: mudou,
+    },
+    semPrevia: {
+      errorMessage:
+        'Nothing moved to the Trash: no list that the person saw and confirmed in the app window is on record for this call. Call the action again so she sees the current list.',
+      pt: 'Nada foi para a Lixeira: não há registro de uma lista que você viu e confirmou nesta janela. Vou mostrar a lista de novo.',
+      en: 'Nothing went to the Trash: there is no record of a list you saw and confirmed in this window. I will show the list again.',
+    },
+  });
+  if ('recusa' in preambulo) return preambulo.recusa;
+  const p = preambulo.plano;
 
   await opcoes.depoisDoPlano?.();
 

@@ -16,7 +16,7 @@ import { getPlatform } from '../../platform/adapters';
 import { umaMudancaPorVez } from '../../uma-mudanca-por-vez';
 import type { PlatformAdapter } from '../../platform/types';
 import { capPreview, capResult, porIdioma, type ParPorIdioma, type ToolContext, type ToolResult } from '../contract';
-import { nomeAlternativo } from '../file-names';
+import { nomeAlternativo } from '../../file-names';
 import type { MedidaDaAcao, MotivoDaFalhaDaAcao } from '../passo';
 import {
   codigoDoErro,

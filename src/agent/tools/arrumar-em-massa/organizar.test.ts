@@ -5,9 +5,11 @@ import { DIR, link, novaPastaDoDesfazer, tempTree, toolContext, type TreeEntry }
 import { lerRegistros } from '../../desfazer/store';
 import { DarwinAdapter } from '../../platform/adapters';
 import { setToolLocale } from '../contract';
-import { desfazerMudancaTool } from '../desfazer-mudanca';
 import { esquecerPrevias } from './previa';
 import { executarOrganizar, grupoDoArquivo, organizarEmPastasTool, planejarOrganizar, tipoDoArquivo } from './organizar';
+import { acaoRegistrada } from '../../../../test/acoes';
+
+const desfazerMudancaTool = acaoRegistrada('desfazer_mudanca');
 
 let desfazer: string;
 const tzDeAntes = process.env.TZ;

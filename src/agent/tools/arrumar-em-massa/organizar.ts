@@ -7,7 +7,6 @@ import path from 'node:path';
 import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
 import {
-  capPreview,
   getToolLocale,
   porIdioma,
   type EntradaDaAcao,
@@ -17,13 +16,11 @@ import {
   type ToolContext,
   type ToolResult,
 } from '../contract';
-import { arquivoCriadoDentroDaPasta } from '../save-file-to-folder';
+import { arquivoCriadoDentroDaPasta } from '../../sandbox';
 import {
   caminhoParaMostrar,
   chaveDoNome,
   codigoDoErro,
-  falha,
-  falhaSemPastaDoArrumar,
   LIMITES_DO_ARRUMAR,
   lerFiltro,
   listaComTeto,
@@ -37,7 +34,8 @@ import {
   type ListagemDaPasta,
 } from './comum';
 import { executarMudancas, linhaDaMudanca, linhasDoFimDoPlano, resultadoDaExecucao, type MudancaDoPlano, type OpcoesDasMudancas } from './mudancas';
-import { conferirPrevia, registrarPrevia } from './previa';
+import { registrarPrevia } from './previa';
+import { nadaAFazer, preambuloDoArrumar } from './preambulo';
 
 export const NOME_DA_ACAO_ORGANIZAR = 'organizar_arquivos_em_pastas';
 
@@ -306,32 +304,27 @@ export async function executarOrganizar(
   ctx: ToolContext,
   opcoes: OpcoesDasMudancas = {},
 ): Promise<ToolResult> {
-  if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') {
-    return falhaSemPastaDoArrumar();
-  }
   const adapter = opcoes.adapter ?? getPlatform();
-  const p = planejarOrganizar(input, ctx.sandboxRoot, adapter);
-  if (!p.ok) return falha(`Nothing moved: ${p.motivo}.`, p.blocked);
-  if (conferirPrevia(NOME_DA_ACAO_ORGANIZAR, ctx.sandboxRoot, input, p.linhas) === 'mudou') {
-    return {
-      ok: false,
-      text: '',
-      errorMessage:
-        'Nothing moved: the folder changed after the person saw the list. Call the action again so she sees the current list.',
-      preview: capPreview(
-        porIdioma({
-          pt: 'Nada foi movido: a pasta mudou depois que você viu a lista. Vou mostrar a lista de novo.',
-          en: 'Nothing was moved: the folder changed after you saw the list. I will show the list again.',
-        }),
-      ),
-    };
-  }
+  const preambulo = preambuloDoArrumar(NOME_DA_ACAO_ORGANIZAR, input, ctx, (raiz) => planejarOrganizar(input, raiz, adapter), {
+    nada: 'Nothing moved',
+    mudou: {
+      errorMessage: 'Nothing moved: the folder changed after the person saw the list. Call the action again so she sees the current list.',
+      pt: 'Nada foi movido: a pasta mudou depois que você viu a lista. Vou mostrar a lista de novo.',
+      en: 'Nothing was moved: the folder changed after you saw the list. I will show the list again.',
+    },
+  });
+  if ('recusa' in preambulo) return preambulo.recusa;
+  const p = preambulo.plano;
   await opcoes.depoisDoPlano?.();
   const extras = extrasDoPlano(p);
   if (p.plano.length === 0) {
-    const en = ['Nothing to move: no regular file of the folder matches.', ...extras.en].join('\n');
-    const pt = ['Nada para mover: nenhum arquivo comum da pasta entra nesse critério.', ...extras.pt].join('\n');
-    return { ok: true, text: en, preview: capPreview(porIdioma({ pt, en })), medida: { alterados: 0, semMudanca: 0 } };
+    return nadaAFazer(
+      {
+        en: 'Nothing to move: no regular file of the folder matches.',
+        pt: 'Nada para mover: nenhum arquivo comum da pasta entra nesse critério.',
+      },
+      extras,
+    );
   }
 
   const ruins = await criarPastasNovas(p.pastasNovas, p.raizReal, adapter);

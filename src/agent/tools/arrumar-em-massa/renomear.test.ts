@@ -5,10 +5,12 @@ import { DIR, link, novaPastaDoDesfazer, tempTree, toolContext } from '../../../
 import { lerRegistros } from '../../desfazer/store';
 import { DarwinAdapter, LinuxAdapter } from '../../platform/adapters';
 import { setToolLocale } from '../contract';
-import { desfazerMudancaTool } from '../desfazer-mudanca';
-import { motivoDoNomeInseguro } from '../file-names';
+import { motivoDoNomeInseguro } from '../../file-names';
 import { aplicarRegra, buildPreviewDoRenomear, executarRenomear, lerRegra, planejarRenomear, renomearEmMassaTool } from './renomear';
 import { esquecerPrevias } from './previa';
+import { acaoRegistrada } from '../../../../test/acoes';
+
+const desfazerMudancaTool = acaoRegistrada('desfazer_mudanca');
 
 let desfazer: string;
 

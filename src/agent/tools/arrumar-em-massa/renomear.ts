@@ -5,7 +5,6 @@ import path from 'node:path';
 import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
 import {
-  capPreview,
   porIdioma,
   type EntradaDaAcao,
   type LocalTool,
@@ -16,8 +15,6 @@ import {
 import {
   caminhoParaMostrar,
   chaveDoNome,
-  falha,
-  falhaSemPastaDoArrumar,
   LIMITES_DO_ARRUMAR,
   lerFiltro,
   listaComTeto,
@@ -30,7 +27,9 @@ import {
   type ListagemDaPasta,
 } from './comum';
 import { executarMudancas, linhaDaMudanca, linhasDoFimDoPlano, resultadoDaExecucao, type MudancaDoPlano, type OpcoesDasMudancas } from './mudancas';
-import { conferirPrevia, registrarPrevia } from './previa';
+import { registrarPrevia } from './previa';
+import { ehObjeto } from '../../../shared/valores';
+import { nadaAFazer, preambuloDoArrumar } from './preambulo';
 
 export const NOME_DA_ACAO_RENOMEAR = 'renomear_arquivos_em_massa';
 
@@ -49,10 +48,6 @@ export interface RegraDoRenomear {
 }
 
 export type LeituraDaRegra = { ok: true; regra: RegraDoRenomear } | { ok: false; motivo: string };
-
-function ehObjeto(valor: unknown): valor is Record<string, unknown> {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
-}
 
 function textoAte(valor: unknown, teto: number): valor is string {
   return typeof valor === 'string' && valor.length <= teto;
@@ -323,31 +318,27 @@ export async function executarRenomear(
   ctx: ToolContext,
   opcoes: OpcoesDasMudancas = {},
 ): Promise<ToolResult> {
-  if (typeof ctx.sandboxRoot !== 'string' || ctx.sandboxRoot === '') {
-    return falhaSemPastaDoArrumar();
-  }
-  const p = planejarRenomear(input, ctx.sandboxRoot, opcoes.adapter);
-  if (!p.ok) return falha(`Nothing renamed: ${p.motivo}.`, p.blocked);
-  if (conferirPrevia(NOME_DA_ACAO_RENOMEAR, ctx.sandboxRoot, input, p.linhas) === 'mudou') {
-    return {
-      ok: false,
-      text: '',
+  const preambulo = preambuloDoArrumar(NOME_DA_ACAO_RENOMEAR, input, ctx, (raiz) => planejarRenomear(input, raiz, opcoes.adapter), {
+    nada: 'Nothing renamed',
+    mudou: {
       errorMessage:
         'Nothing renamed: the folder changed after the person saw the list (a file appeared, was renamed or removed). Call the action again so she sees the current list.',
-      preview: capPreview(
-        porIdioma({
-          pt: 'Nada foi renomeado: a pasta mudou depois que você viu a lista. Vou mostrar a lista de novo.',
-          en: 'Nothing was renamed: the folder changed after you saw the list. I will show the list again.',
-        }),
-      ),
-    };
-  }
+      pt: 'Nada foi renomeado: a pasta mudou depois que você viu a lista. Vou mostrar a lista de novo.',
+      en: 'Nothing was renamed: the folder changed after you saw the list. I will show the list again.',
+    },
+  });
+  if ('recusa' in preambulo) return preambulo.recusa;
+  const p = preambulo.plano;
   await opcoes.depoisDoPlano?.();
   const extras = extrasDoPlano(p);
   if (p.plano.length === 0) {
-    const en = ['Nothing to rename: no file of the folder gets a new name with this rule.', ...extras.en].join('\n');
-    const pt = ['Nada para renomear: nenhum arquivo da pasta muda de nome com essa regra.', ...extras.pt].join('\n');
-    return { ok: true, text: en, preview: capPreview(porIdioma({ pt, en })), medida: { alterados: 0, semMudanca: 0 } };
+    return nadaAFazer(
+      {
+        en: 'Nothing to rename: no file of the folder gets a new name with this rule.',
+        pt: 'Nada para renomear: nenhum arquivo da pasta muda de nome com essa regra.',
+      },
+      extras,
+    );
   }
   const resultado = await executarMudancas(p.plano, ctx, p.raizReal, NOME_DA_ACAO_RENOMEAR, 'renomear', opcoes);
   return resultadoDaExecucao(resultado, { pt: 'Renomeei', en: 'Renamed' }, p.plano.length, extras);

@@ -1,7 +1,7 @@
 // Names of files the actions create: the extension rule, the refusal of a relative name that
 // one of the three systems would reject or misread, and the numbered name tried when one is taken.
-import { getPlatform } from '../platform/adapters';
-import type { PlatformAdapter } from '../platform/types';
+import { getPlatform } from './platform/adapters';
+import type { PlatformAdapter } from './platform/types';
 
 /** The longest path accepted, in UTF-16 code units. */
 const MAX_CAMINHO = 1024;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkFilesystemRead } from '../denylist';
-import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
-import { setToolLocale } from './contract';
+import { checkFilesystemRead } from './denylist';
+import { DarwinAdapter, LinuxAdapter, Win32Adapter } from './platform/adapters';
+import { setToolLocale } from './tools/contract';
 import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from './protegidos';
 
 afterEach(() => setToolLocale('en'));

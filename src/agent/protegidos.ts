@@ -1,10 +1,10 @@
 // Entries the read denylist refuses are never dropped from what the model sees: they are named
 // with a mark and counted, so the model never says such a file is missing or promises a change.
 
-import { SECRET_PATH_PATTERNS } from '../denylist';
-import { getPlatform } from '../platform/adapters';
-import type { PlatformAdapter } from '../platform/types';
-import { capPreview, porIdioma, type ToolResult } from './contract';
+import { SECRET_PATH_PATTERNS } from './denylist';
+import { getPlatform } from './platform/adapters';
+import type { PlatformAdapter } from './platform/types';
+import { capPreview, porIdioma, type ToolResult } from './tools/contract';
 
 /**
  * The read denylist's patterns as one expression per set of flags, so that a listing of many

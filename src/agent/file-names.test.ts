@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { makeTree } from '../../../test/fixtures';
-import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
+import { makeTree } from '../../test/fixtures';
+import { DarwinAdapter, LinuxAdapter, Win32Adapter } from './platform/adapters';
 import { MAX_SEGMENTO, NOMES_RESERVADOS_DO_WINDOWS, motivoDoNomeInseguro, nomeAlternativo, partesDoNome } from './file-names';
 
 const linux = new LinuxAdapter({ ambiente: {}, pastaPessoal: () => '/home/ana' });

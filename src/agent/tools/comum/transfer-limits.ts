@@ -1,8 +1,8 @@
 // The numbers and words every action that hands files to the page, or downloads one, shares:
 // the limits, the megabyte text, the MIME type by extension and bytes that own their memory.
-import { getPlatform } from '../platform/adapters';
-import type { PlatformAdapter } from '../platform/types';
-import { partesDoNome } from './file-names';
+import { getPlatform } from '../../platform/adapters';
+import type { PlatformAdapter } from '../../platform/types';
+import { partesDoNome } from '../../file-names';
 
 export const MIB = 1_048_576;
 

@@ -4,7 +4,7 @@
 // own: the capability id in the route and the signature of a storage address are the only one.
 // Nothing is written and nothing is thrown: every failure is a code with its motive text.
 
-import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, formatarMegabytes } from './tools/transfer-limits';
+import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, formatarMegabytes } from './transfer-limits';
 
 /** Where the product's files may come from; injectable so tests can stand in for them. */
 export interface DestinosDaCasa {

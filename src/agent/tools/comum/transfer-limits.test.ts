@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters';
+import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../../platform/adapters';
 import {
   LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR,
   MIB,

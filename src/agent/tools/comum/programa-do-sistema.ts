@@ -4,8 +4,8 @@
 
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { lerVariavelSemCaixa } from '../platform/command-path';
-import type { Ambiente } from '../platform/types';
+import { lerVariavelSemCaixa } from '../../platform/command-path';
+import type { Ambiente } from '../../platform/types';
 
 /** How a program is started; tests hand in one that records the call or starts a stand-in. */
 export type IniciarPrograma = (programa: string, args: readonly string[], opcoes: SpawnOptions) => ChildProcess;
