@@ -248,11 +248,55 @@ describe('the body limit', () => {
     expect(codigoPendente()).toBe(true);
   });
 
+  it.each([
+    ['an OPTIONS', 'OPTIONS /auth-callback', `Origin: ${WEB_ORIGIN_PROD}\r\n`, '204'],
+    ['a POST to another path', 'POST /elsewhere', `Origin: ${WEB_ORIGIN_PROD}\r\nContent-Type: application/json\r\n`, '404'],
+    ['a POST without Origin', 'POST /auth-callback', 'Content-Type: application/json\r\n', '403'],
+    ['a plain-text POST', 'POST /auth-callback', `Origin: ${WEB_ORIGIN_PROD}\r\nContent-Type: text/plain\r\n`, '415'],
+  ])('%s refused before its body is read ends the connection instead of reading a gigabyte, declared or chunked', async (_caso, linha, cabecalhos, status) => {
+    for (const tamanho of ['Content-Length: 1000000000\r\n', 'Transfer-Encoding: chunked\r\n']) {
+      const { resposta, enviados } = await inundar(`${linha} HTTP/1.1\r\nHost: x\r\n${cabecalhos}${tamanho}\r\n`, tamanho.startsWith('Transfer'));
+      expect(resposta.startsWith(`HTTP/1.1 ${status}`)).toBe(true);
+      expect(enviados).toBeLessThan(LIMITE_DA_INUNDACAO);
+    }
+    expect(pagina!.loads).toEqual([]);
+    expect(codigoPendente()).toBe(true);
+  });
+
+  it('a preflight without a body keeps its connection for the POST that follows', async () => {
+    const { resposta } = await pedirEmPartes([JSON_DE(TOKEN, CODE)], { antes: `OPTIONS /auth-callback HTTP/1.1\r\nHost: x\r\nOrigin: ${WEB_ORIGIN_PROD}\r\n\r\n` });
+    expect(resposta).toMatch(/^HTTP\/1\.1 204[^]*HTTP\/1\.1 200/);
+    expect(pagina!.loads).toEqual([LOGIN]);
+  });
+
+  /** Past this many bytes sent, the server is reading a body it has already refused. */
+  const LIMITE_DA_INUNDACAO = 256 * 1024 * 1024;
+
+  /** Sends the head, then body bytes for as long as the connection stays open, up to the limit. */
+  async function inundar(cabeca: string, chunked: boolean): Promise<{ resposta: string; enviados: number }> {
+    const socket = net.connect(porta, '127.0.0.1');
+    let resposta = '';
+    let fechou = false;
+    socket.on('data', (c) => (resposta += c.toString('utf8')));
+    socket.on('close', () => (fechou = true));
+    socket.on('error', () => (fechou = true));
+    socket.write(cabeca);
+    const bloco = Buffer.alloc(64 * 1024, 0x61);
+    const parte = chunked ? Buffer.concat([Buffer.from(`${bloco.length.toString(16)}\r\n`), bloco, Buffer.from('\r\n')]) : bloco;
+    let enviados = 0;
+    while (!fechou && enviados < LIMITE_DA_INUNDACAO) {
+      enviados += bloco.length;
+      if (!socket.write(parte)) await new Promise((resolve) => { socket.once('drain', resolve); socket.once('close', resolve); });
+    }
+    socket.destroy();
+    return { resposta, enviados };
+  }
+
   /**
    * A raw chunked POST: each part one chunk, then (unless told not to) the last chunk. Resolves
    * with what came back once the server closed the connection or answered a finished request.
    */
-  function pedirEmPartes(partes: string[], { terminar = true } = {}): Promise<{ resposta: string; fechou: boolean }> {
+  function pedirEmPartes(partes: string[], { terminar = true, antes = '' } = {}): Promise<{ resposta: string; fechou: boolean }> {
     return new Promise((resolve, reject) => {
       const socket = net.connect(porta, '127.0.0.1');
       let recebido = '';
@@ -269,7 +313,7 @@ describe('the body limit', () => {
       });
       socket.on('close', () => resolve({ resposta: recebido, fechou: true }));
       socket.on('error', reject);
-      socket.write(`POST /auth-callback HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${WEB_ORIGIN_PROD}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`);
+      socket.write(`${antes}POST /auth-callback HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${WEB_ORIGIN_PROD}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`);
       for (const parte of partes) socket.write(`${Buffer.byteLength(parte).toString(16)}\r\n${parte}\r\n`);
       if (terminar) socket.write('0\r\n\r\n');
     });

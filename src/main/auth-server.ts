@@ -94,12 +94,15 @@ function actOnBody(raw: Buffer, hooks: AuthServerHooks): { status: number; body:
 export function handleCallback(req: IncomingMessage, res: ServerResponse, hooks: AuthServerHooks): void {
   const origin = req.headers.origin;
   req.on('error', (err) => console.error('[AuthServer] request error:', err));
-  // Rows 1 to 5 are decided before any of the body is read.
-  if (req.method === 'OPTIONS') return reply(res, origin, 204);
-  if (req.method !== 'POST' || req.url !== AUTH_CALLBACK_PATH) return reply(res, origin, 404, { error: 'not found' });
-  if (!isAllowedOrigin(origin)) return reply(res, origin, 403, { error: 'origin_not_allowed' });
+  // Rows 1 to 5 are decided before any of the body is read. A body still on its way would be
+  // read and thrown away to keep the connection, whatever its size: the connection ends instead.
+  const bodyComing = !req.complete && (req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0);
+  const early = (status: number, body?: object): void => reply(res, origin, status, body, bodyComing ? { Connection: 'close' } : {});
+  if (req.method === 'OPTIONS') return early(204);
+  if (req.method !== 'POST' || req.url !== AUTH_CALLBACK_PATH) return early(404, { error: 'not found' });
+  if (!isAllowedOrigin(origin)) return early(403, { error: 'origin_not_allowed' });
   if (mediaTypeOf(req.headers['content-type']) !== 'application/json') {
-    return reply(res, origin, 415, { error: 'unsupported_media_type' });
+    return early(415, { error: 'unsupported_media_type' });
   }
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {

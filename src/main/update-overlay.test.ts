@@ -212,6 +212,26 @@ describe('the toast view', () => {
     expect(c.vista()).not.toBe(antiga);
   });
 
+  it('a window that outlives many toasts holds nothing of the gone ones, and a burst while loading is one listener', () => {
+    const c = cenario();
+    const antes = c.janela().listenerCount('closed');
+    // Every check that finds the update again hides the toast and shows a fresh one.
+    for (let i = 0; i < 25; i++) {
+      c.toast.syncUpdateOverlay(estado('checking'));
+      c.toast.syncUpdateOverlay(estado('downloading'));
+    }
+    expect(c.janela().listenerCount('closed')).toBe(antes + 1);
+    const v = c.vista()!;
+    // The download's progress comes faster than the page loads.
+    for (let i = 1; i <= 25; i++) c.toast.syncUpdateOverlay(estado('downloading', '0.6.0', { percent: i * 4 }));
+    expect(v.webContents.listenerCount('did-finish-load')).toBeLessThanOrEqual(1);
+    v.webContents.finishLoad();
+    const percents = v.webContents.sent.filter((s) => s.channel === IPC.UPDATE_STATE_CHANGED).map((s) => (s.args[0] as UpdateState).percent);
+    expect(percents).toEqual([0, ...Array.from({ length: 25 }, (_, i) => (i + 1) * 4)]);
+    c.toast.syncUpdateOverlay(estado('idle'));
+    expect(c.janela().listenerCount('closed')).toBe(antes);
+  });
+
   it('a page that went away by itself is forgotten and made again', () => {
     const c = cenario();
     c.toast.syncUpdateOverlay(estado('ready'));

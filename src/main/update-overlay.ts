@@ -60,6 +60,10 @@ export function criarToastDeAtualizacao(): ToastDeAtualizacao {
   let view: WebContentsView | null = null;
   // The window the view was added to: the main window may be another one by the time it goes.
   let janelaDaView: BrowserWindow | null = null;
+  // Its listener on that window, taken off with the view: the window outlives many toasts.
+  let aoFecharAJanela: (() => void) | null = null;
+  // The states given while the page loads, sent in order by one listener once it has loaded.
+  let adiados: UpdateState[] = [];
   let lastState: UpdateState | null = null;
   let dismissedVersion: string | null = null;
 
@@ -97,8 +101,14 @@ export function criarToastDeAtualizacao(): ToastDeAtualizacao {
     const feita = view;
     if (!feita) return;
     const janela = janelaDaView;
+    const ouvinte = aoFecharAJanela;
     view = null;
     janelaDaView = null;
+    aoFecharAJanela = null;
+    adiados = [];
+    semFalhar(() => {
+      if (janela && ouvinte) janela.removeListener('closed', ouvinte);
+    });
     semFalhar(() => {
       if (janela && !janela.isDestroyed()) janela.contentView.removeChildView(feita);
     });
@@ -128,9 +138,11 @@ export function criarToastDeAtualizacao(): ToastDeAtualizacao {
       view = nova;
       janelaDaView = janela;
       // A view's page does not go with its window by itself.
-      janela.once('closed', () => {
+      const ouvinte = (): void => {
         if (view === nova) destroy();
-      });
+      };
+      aoFecharAJanela = ouvinte;
+      janela.once('closed', ouvinte);
       // Last, so that it is drawn above the chat view and every view added before it.
       janela.contentView.addChildView(nova);
       nova.setBackgroundColor(TRANSPARENTE);
@@ -164,8 +176,18 @@ export function criarToastDeAtualizacao(): ToastDeAtualizacao {
     const pagina = toastPage();
     if (!pagina) return;
     // The page also asks for the state once loaded, so an early push is not missed.
-    if (pagina.isLoading()) pagina.once('did-finish-load', () => push(pagina, state));
-    else push(pagina, state);
+    if (!pagina.isLoading()) {
+      push(pagina, state);
+      return;
+    }
+    adiados.push(state);
+    if (adiados.length > 1) return;
+    pagina.once('did-finish-load', () => {
+      if (toastPage() !== pagina) return;
+      const fila = adiados;
+      adiados = [];
+      for (const adiado of fila) push(pagina, adiado);
+    });
   }
 
   return {
