@@ -385,6 +385,17 @@ describe('Stop', () => {
     expect(painel.chamadas.filter((c) => c.op === 'esconder')).toHaveLength(1);
   });
 
+  it('pressed on the bar that lingers after the batch ended, refuses that conversation’s next call', async () => {
+    const painel = painelDeTeste();
+    const ctx = contexto();
+    expect((await operarTelaTool.execute({ acoes: [clique()] }, ctx)).ok).toBe(true);
+    expect(painel.chamadas.at(-1)?.op).toBe('esconder');
+    painel.parar();
+    expect(foiParado(ctx.conversationId)).toBe(true);
+    expect(await operarTelaTool.execute({ acoes: [clique()] }, ctx)).toMatchObject({ ok: false, motivo: 'cancelado' });
+    expect(execucoes()).toHaveLength(1);
+  });
+
   it('ends the batch when the call is cancelled', async () => {
     vi.stubEnv('TVN_TESTE_DEMORA', '5');
     painelDeTeste();

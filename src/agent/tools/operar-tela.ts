@@ -320,7 +320,13 @@ export async function executarOperacaoDaTela(
   else ctx.signal.addEventListener('abort', aoCancelar, { once: true });
 
   lotes.add(lote);
-  mostrarPainel({ conversationTitle: cleanConversationTitle(ctx.tituloDaConversa), aoParar: pararTodos });
+  // The bar lingers a moment after the last batch ends; a Stop pressed then still refuses the
+  // conversation that showed it.
+  const aoParar = (): void => {
+    registrarParar(ctx.conversationId);
+    pararTodos();
+  };
+  mostrarPainel({ conversationTitle: cleanConversationTitle(ctx.tituloDaConversa), aoParar });
   const escondeuABarra = acoesSobAbarra(pontos);
   if (escondeuABarra) barraVisivel(false);
   let resultado: ResultadoDosComandos;
