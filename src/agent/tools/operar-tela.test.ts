@@ -160,6 +160,21 @@ describe('the question', () => {
     expect(preview(lida).split('\n')[1]).toBe(`1. ${pt} — i`);
   });
 
+  // What will be typed is what the person approves: a direction override would show it in
+  // another order (and turn the rest of the line), a line break would start a line that reads
+  // like another action, and half of a pair would show as a broken character.
+  it.each<[string, string, string]>([
+    ['an override', 'abc\u202Eexe.txt', 'type “abc⟨U+202E⟩exe.txt” — i'],
+    ['an isolate and a zero-width space', '\u2067pass\u200Bword\u2069', 'type “⟨U+2067⟩pass⟨U+200B⟩word⟨U+2069⟩” — i'],
+    ['line breaks and a tab', 'hello\r\n2. click — ok\n\tend', 'type “hello⏎2. click — ok⏎⇥end” — i'],
+    ['a pair across the 120th unit', `${'x'.repeat(119)}😀😀`, `type “${'x'.repeat(119)}…” — i`],
+  ])('shows a typed text with %s in plain sight, on its one line', (_nome, texto, linha) => {
+    setToolLocale('en');
+    const linhas = preview({ acoes: [{ tipo: 'type', texto, intencao: 'i' }, clique()] }).split('\n');
+    expect(linhas[1]).toBe(`1. ${linha}`);
+    expect(linhas[2]).toBe('2. click — abrir o menu');
+  });
+
   it('says what was missing when the request cannot be read', () => {
     setToolLocale('en');
     expect(preview({ acoes: [] })).toBe("Use your screen (the assistant's request is incomplete: `acoes` must be a non-empty list of actions.)");

@@ -4,7 +4,7 @@
 // the next batch. A Stop ends every batch running at that moment and refuses each of their
 // conversations' screen calls for a minute.
 import { screen, systemPreferences } from 'electron';
-import { cleanConversationTitle } from '../../shared/text';
+import { cleanConversationTitle, invisiveisAVista } from '../../shared/text';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import {
@@ -92,10 +92,12 @@ const O_QUE_FAZ: Readonly<Record<TipoDeAcaoDaTela, ParPorIdioma<(acao: AcaoDaTel
   wait: { pt: (a) => `esperar ${String(a.segundos)} s`, en: (a) => `wait ${String(a.segundos)} s` },
 };
 
-/** The person sees what will be typed: its first 120 code units. */
+/** The person sees what will be typed: its first 120 code units, never half a pair, nothing hidden. */
 function textoMostrado(acao: AcaoDaTela): string {
   const texto = acao.texto ?? '';
-  return texto.length > 120 ? `${texto.slice(0, 120)}…` : texto;
+  if (texto.length <= 120) return invisiveisAVista(texto);
+  const alta = texto.charCodeAt(119) >= 0xd800 && texto.charCodeAt(119) <= 0xdbff;
+  return `${invisiveisAVista(texto.slice(0, alta ? 119 : 120))}…`;
 }
 
 function teclasMostradas(acao: AcaoDaTela): string {
