@@ -6,6 +6,7 @@ import { brokerDeTeste } from '../../../test/broker';
 import { screen, systemPreferences } from '../../../test/electron';
 import { DarwinAdapter, LinuxAdapter } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
+import { escalar } from '../tela/acoes';
 import { foiParado, registrarParar, setPainelDaTela, type ContornoDaBarra, type PedidoDoPainel } from '../tela/painel';
 import { setToolLocale, type ToolContext } from './contract';
 import { executarOperacaoDaTela, linhaDaAcao, lotesEmAndamento, operarTelaTool } from './operar-tela';
@@ -306,6 +307,19 @@ describe('a batch on the stand-in xdotool', () => {
     vi.stubEnv('TVN_TESTE_FALHA_NA', '');
     await operarTelaTool.execute({ acoes: [clique(500, 900)] }, contexto());
     expect(painel.chamadas.map((c) => c.op)).toEqual(['mostrar', 'esconder']);
+  });
+
+  // On a scaled Linux display xdotool takes physical pixels while the bar is placed in the
+  // display's own units: grid 500,40 over 1000×500 at scale 2 is pixel 1000,40, the bar's 500,20.
+  it.each<[string, number, boolean]>([
+    ['at the bar’s centre', 500, true],
+    ['far left of it, whose pixels would fall inside its units', 250, false],
+  ])('on a Linux display at scale 2 a click %s hides the bar: %s', async (_nome, gx, esconde) => {
+    screen.primaryDisplay.scaleFactor = 2;
+    const painel = painelDeTeste({ x: 320, y: 14, largura: 360, altura: 44 });
+    expect((await operarTelaTool.execute({ acoes: [clique(gx, 40)] }, contexto())).ok).toBe(true);
+    expect(execucoes()[0]).toBe(`args:mousemove ${escalar(gx, 2000)} 40 click 1`);
+    expect(painel.chamadas.some((c) => c.op === 'barraVisivel')).toBe(esconde);
   });
 
   it('never puts typed text on any command line while it types', async () => {

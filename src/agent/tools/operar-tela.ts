@@ -170,6 +170,15 @@ function telaReal(plataforma: PlatformAdapter): TamanhoDaTela | null {
   }
 }
 
+/** The screen in the display's own units, where the panel places its bar; none on any failure. */
+function telaDoPainel(plataforma: PlatformAdapter): TamanhoDaTela | null {
+  try {
+    return tamanhoDaTelaDoMonitor(plataforma.id, { bounds: screen.getPrimaryDisplay().bounds, scaleFactor: 1 });
+  } catch {
+    return null;
+  }
+}
+
 /** On macOS whether the app may send clicks and keys; none elsewhere and on any failure. */
 function acessibilidadeReal(plataforma: PlatformAdapter, pedir: boolean): boolean | null {
   if (plataforma.id !== 'darwin') return null;
@@ -329,7 +338,9 @@ export async function executarOperacaoDaTela(
     pararTodos();
   };
   mostrarPainel({ conversationTitle: cleanConversationTitle(ctx.tituloDaConversa), aoParar });
-  const escondeuABarra = acoesSobAbarra(pontos);
+  // On a scaled Linux display the points are pixels, the bar's rectangle is in the display's units.
+  const telaDaBarra = plataforma.id === 'linux' ? telaDoPainel(plataforma) : null;
+  const escondeuABarra = acoesSobAbarra(telaDaBarra === null ? pontos : acoesEmPontos(acoes, telaDaBarra));
   if (escondeuABarra) barraVisivel(false);
   let resultado: ResultadoDosComandos;
   try {
