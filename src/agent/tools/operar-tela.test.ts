@@ -62,6 +62,10 @@ function painelDeTeste(barra: ContornoDaBarra | null = null) {
   return painel;
 }
 
+/** What the action asked of the panel, in order, with the bar's visibility spelled out. */
+const operacoes = (painel: { chamadas: Chamada[] }): string[] =>
+  painel.chamadas.map((c) => (c.op === 'barraVisivel' ? `barra:${c.visivel}` : c.op));
+
 let conversa = 0;
 function contexto(campos: Partial<ToolContext> = {}): ToolContext {
   return {
@@ -234,7 +238,7 @@ describe('a batch on the stand-in xdotool', () => {
     ]);
     expect(resto[4]).toBe('');
     expect(execucoes()).toEqual(['args:mousemove 0 0 click 1', 'args:type --delay 12 --file -', 'entrada:olá -rf']);
-    expect(painel.chamadas.map((c) => c.op)).toEqual(['mostrar', 'esconder']);
+    expect(operacoes(painel)).toEqual(['mostrar', 'barra:false', 'barra:true', 'esconder']);
     expect(lotesEmAndamento()).toBe(0);
   });
 
@@ -306,7 +310,7 @@ describe('a batch on the stand-in xdotool', () => {
     painel.chamadas.length = 0;
     vi.stubEnv('TVN_TESTE_FALHA_NA', '');
     await operarTelaTool.execute({ acoes: [clique(500, 900)] }, contexto());
-    expect(painel.chamadas.map((c) => c.op)).toEqual(['mostrar', 'esconder']);
+    expect(operacoes(painel)).toEqual(['mostrar', 'barra:false', 'barra:true', 'esconder']);
   });
 
   // On a scaled Linux display xdotool takes physical pixels while the bar is placed in the
@@ -319,7 +323,30 @@ describe('a batch on the stand-in xdotool', () => {
     const painel = painelDeTeste({ x: 320, y: 14, largura: 360, altura: 44 });
     expect((await operarTelaTool.execute({ acoes: [clique(gx, 40)] }, contexto())).ok).toBe(true);
     expect(execucoes()[0]).toBe(`args:mousemove ${escalar(gx, 2000)} 40 click 1`);
-    expect(painel.chamadas.some((c) => c.op === 'barraVisivel')).toBe(esconde);
+    // Once for the capture on Linux, and once more for the batch when it clicks on the bar.
+    expect(operacoes(painel).filter((op) => op === 'barra:false')).toHaveLength(esconde ? 2 : 1);
+  });
+
+  // X11 has no way to leave a window out of a capture: the bar would cover what the model must see.
+  it('takes the bar off the screen on Linux while the new capture is taken, and puts it back', async () => {
+    const painel = painelDeTeste();
+    let barraNaCaptura: boolean | undefined;
+    usarCapturaDaTela({
+      capturarTelaPrincipal: async () => {
+        const ultima = [...painel.chamadas].reverse().find((c) => c.op === 'barraVisivel');
+        barraNaCaptura = ultima?.op === 'barraVisivel' ? ultima.visivel : true;
+        return PNG;
+      },
+      estadoDaGravacaoDeTela: () => undefined,
+    });
+    expect((await operarTelaTool.execute({ acoes: [clique(500, 900)] }, contexto())).ok).toBe(true);
+    expect(barraNaCaptura).toBe(false);
+    expect(painel.chamadas.map((c) => (c.op === 'barraVisivel' ? `barra:${c.visivel}` : c.op))).toEqual([
+      'mostrar',
+      'barra:false',
+      'barra:true',
+      'esconder',
+    ]);
   });
 
   it('never puts typed text on any command line while it types', async () => {

@@ -356,11 +356,15 @@ export async function executarOperacaoDaTela(
     return falhar({ texto, motivo: resultado.motivo ?? 'saidaComErro', pessoa, n: resultado.feitas });
   }
 
+  // X11 cannot leave a window out of a capture: the bar would cover what the model must see.
+  const barraNaCaptura = plataforma.id !== 'linux';
   let captura: ToolResult;
   try {
+    if (!barraNaCaptura) barraVisivel(false);
     await esperar(ESPERA_ANTES_DA_CAPTURA_MS);
     captura = await capturarDeNovo(ctx);
   } finally {
+    if (!barraNaCaptura) barraVisivel(true);
     terminarLote(lote);
   }
 
