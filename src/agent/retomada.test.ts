@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempTree } from '../../test/fixtures';
@@ -105,6 +106,29 @@ describe('the resume record', () => {
     expect(avisos).toHaveBeenCalledWith('[retomada] could not save the resume record:', expect.any(String));
     // the failed write leaves no temporary file behind
     expect(readdirSync(join(pasta, 'dados'))).toEqual([NOME_DO_ARQUIVO_DA_RETOMADA]);
+  });
+
+  // The temporary name is known in advance: what stands there is never written through.
+  it.skipIf(process.platform === 'win32').each([
+    ['a link to a file of the person', (temporario: string, alvo: string) => symlinkSync(alvo, temporario)],
+    ['a FIFO', (temporario: string) => execFileSync('mkfifo', [temporario])],
+  ])('with %s at the temporary name writes nothing and says so', (_caso, plantar) => {
+    mkdirSync(join(pasta, 'dados'), { recursive: true });
+    const alvo = join(pasta, 'da-pessoa.txt');
+    writeFileSync(alvo, 'intacto');
+    const temporario = `${arquivo}.tmp-${process.pid}-${AGORA}`;
+    plantar(temporario, alvo);
+    expect(guardarRetomada({ conversationId: 'c1' }, AGORA)).toBe(false);
+    expect(readFileSync(alvo, 'utf8')).toBe('intacto');
+    expect(existsSync(arquivo)).toBe(false);
+    expect(avisos).toHaveBeenCalledWith('[retomada] could not save the resume record:', expect.any(String));
+  });
+
+  it.skipIf(process.platform === 'win32')('leaves a FIFO at the record path in place and yields null, without waiting on it', () => {
+    mkdirSync(join(pasta, 'dados'), { recursive: true });
+    execFileSync('mkfifo', [arquivo]);
+    expect(pegarRetomada(AGORA)).toBeNull();
+    expect(lstatSync(arquivo).isFIFO()).toBe(true);
   });
 
   it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)(

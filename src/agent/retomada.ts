@@ -3,6 +3,7 @@
 // it. Short synchronous file operations on the main loop, so two reads can never both get it.
 import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ABERTURA_DE_ARQUIVO_COMUM, CRIACAO_EXCLUSIVA } from './conteudo/leitura';
 import { FORMA_DO_ID_DA_CONVERSA } from './folder-state';
 import type { RetomadaParaAPagina } from '../shared/bridge-shapes';
 import { classeDoErro, registroDoJson } from '../shared/valores';
@@ -71,14 +72,23 @@ export function guardarRetomada(pedido: { conversationId?: unknown } | null | un
     em: Math.trunc(agora),
   };
   const temporario = `${arquivo}.tmp-${process.pid}-${registro.em}`;
+  let criado = false;
   try {
     mkdirSync(dirname(arquivo), { recursive: true });
-    writeFileSync(temporario, JSON.stringify(registro), { encoding: 'utf8', mode: 0o600 });
+    // Its name is known in advance: a link or a FIFO planted there fails the create, never
+    // takes the record (nor waits for a reader).
+    const fd = openSync(temporario, CRIACAO_EXCLUSIVA, 0o600);
+    criado = true;
+    try {
+      writeFileSync(fd, JSON.stringify(registro), 'utf8');
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temporario, arquivo);
     return true;
   } catch (erro) {
     try {
-      rmSync(temporario, { force: true });
+      if (criado) rmSync(temporario, { force: true });
     } catch {
       // the record's failure is what gets logged
     }
@@ -95,9 +105,12 @@ function ehAusente(erro: unknown): boolean {
 function lerTexto(caminho: string): string | null {
   try {
     if (!lstatSync(caminho).isFile()) return null;
-    const fd = openSync(caminho, 'r');
+    // A FIFO or a link put in its place after the look is neither waited on nor followed.
+    const fd = openSync(caminho, ABERTURA_DE_ARQUIVO_COMUM);
     try {
-      const tamanho = fstatSync(fd).size;
+      const info = fstatSync(fd);
+      if (!info.isFile()) return null;
+      const tamanho = info.size;
       if (tamanho > MAIOR_RETOMADA_LIDA) return '';
       // one byte more than the cap, so a file that grew after the check still counts as too big
       const buffer = Buffer.alloc(MAIOR_RETOMADA_LIDA + 1);
@@ -108,7 +121,7 @@ function lerTexto(caminho: string): string | null {
       closeSync(fd);
     }
   } catch (erro) {
-    if (ehAusente(erro)) return null;
+    if (ehAusente(erro) || (erro as NodeJS.ErrnoException | null)?.code === 'ELOOP') return null;
     console.warn('[retomada] could not read the resume record:', classeDoErro(erro));
     return '';
   }

@@ -43,6 +43,20 @@ export function semCaracteresInvisiveis(raw: string): string {
   return raw.replace(INVISIVEIS, '');
 }
 
+const MARCA_DA_LINHA = /\r\n|[\r\n\u2028\u2029]/g;
+
+/**
+ * A text as the person must check it before it is typed: each code point that draws nothing
+ * or turns the writing direction shown by its number, line breaks and tabs shown by their signs,
+ * so the text stays on one line and in its own order.
+ */
+export function invisiveisAVista(raw: string): string {
+  return raw
+    .replace(MARCA_DA_LINHA, '⏎')
+    .replace(/\t/g, '⇥')
+    .replace(INVISIVEIS, (c) => `⟨U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}⟩`);
+}
+
 function ehAlta(unidade: number): boolean {
   return unidade >= 0xd800 && unidade <= 0xdbff;
 }

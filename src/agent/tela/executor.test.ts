@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -148,6 +148,30 @@ describe('executarComandos on real programs', () => {
     expect(resultado.detalhe).toMatch(/^xdotool could not start \(/);
     expect(resultado.detalhe).not.toContain('a\u0000b');
   });
+});
+
+describe('executarComandos finding a program by name', () => {
+  // An empty entry of the search path means the working folder to the system's own lookup.
+  it.each([':/usr/bin:/bin', '.:/usr/bin:/bin', 'rel:/usr/bin:/bin'])(
+    'never starts a program of that name from the working folder, with the search path %j',
+    async (caminhos) => {
+      const pasta = await mkdtemp(join(tmpdir(), 'tavrin-executor-'));
+      const marca = join(pasta, 'plantado-rodou');
+      for (const onde of [pasta, join(pasta, 'rel')]) {
+        mkdirSync(onde, { recursive: true });
+        writeFileSync(join(onde, 'xdotool'), `#!/bin/sh\ntouch "${marca}"\n`, { mode: 0o755 });
+      }
+      vi.stubEnv('PATH', caminhos);
+      const antes = process.cwd();
+      process.chdir(pasta);
+      try {
+        expect(await rodar([{ programa: 'xdotool', args: ['--version'], acoes: 1 }])).toEqual({ ok: true, feitas: 1 });
+      } finally {
+        process.chdir(antes);
+      }
+      expect(existsSync(marca)).toBe(false);
+    },
+  );
 });
 
 describe('executarComandos stopped', () => {

@@ -3,6 +3,8 @@
 // A failure's motive comes from the stop signal, the system's code at start, the time limit
 // and the exit status, never from what the program printed.
 import { execFile, type ExecFileException } from 'node:child_process';
+import { getPlatform } from '../platform/adapters';
+import { acharNoPath, ehPrograma, pathDoComando, temPasta } from '../platform/command-path';
 import type { ComandoDaTela } from './plano';
 
 export type MotivoDosComandos = 'cancelado' | 'programaNaoExiste' | 'tempo' | 'saidaComErro';
@@ -62,14 +64,14 @@ interface FimDoPasso {
  * One program to its end. Its standard input gets the step's own input (typed text, kept off
  * the command line) and is then closed, so that no program waits on it.
  */
-function rodarPasso(comando: ComandoDaTela, sinal: AbortSignal, prazo: number): Promise<FimDoPasso> {
+function rodarPasso(comando: ComandoDaTela, programa: string, sinal: AbortSignal, prazo: number): Promise<FimDoPasso> {
   return new Promise<FimDoPasso>((resolve) => {
     try {
       const filho = execFile(
-        comando.programa,
+        programa,
         comando.args,
         {
-          env: { ...process.env, ...comando.env },
+          env: ambienteDoPasso(comando),
           timeout: prazo,
           killSignal: 'SIGTERM',
           maxBuffer: SAIDA_MAXIMA_DO_COMANDO,
@@ -93,6 +95,22 @@ function rodarPasso(comando: ComandoDaTela, sinal: AbortSignal, prazo: number): 
       });
     }
   });
+}
+
+/**
+ * A bare name by absolute path, searched in the absolute folders of the search path only: the
+ * system's own lookup reads an empty or relative entry as the working folder. None when absent.
+ */
+async function programaAchado(comando: ComandoDaTela): Promise<string | null> {
+  const plataforma = getPlatform();
+  if (temPasta(comando.programa, plataforma)) return comando.programa;
+  const ambiente = ambienteDoPasso(comando);
+  return acharNoPath(comando.programa, pathDoComando(ambiente, plataforma), plataforma, ambiente, ehPrograma);
+}
+
+/** The person's whole environment plus the step's own variables, which win. */
+function ambienteDoPasso(comando: ComandoDaTela): NodeJS.ProcessEnv {
+  return { ...process.env, ...comando.env };
 }
 
 function esperar(ms: number, sinal: AbortSignal): Promise<boolean> {
@@ -147,7 +165,10 @@ export async function executarComandos(
         feitas += comando.acoes;
         continue;
       }
-      const fim = await rodarPasso(comando, sinal, prazo(comando));
+      const programa = await programaAchado(comando);
+      if (programa === null) return { ok: false, feitas, motivo: 'programaNaoExiste', detalhe: `${comando.programa} not found` };
+      if (sinal.aborted) return { ok: false, feitas, motivo: 'cancelado' };
+      const fim = await rodarPasso(comando, programa, sinal, prazo(comando));
       if (fim.erro === null) {
         feitas += comando.acoes;
         continue;

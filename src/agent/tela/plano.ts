@@ -107,7 +107,8 @@ export function comandosDoLinux(acoes: readonly AcaoDaTela[], wayland: boolean):
       return { programa: '', args: [], acoes: 1, esperaMs: Math.round((acao.segundos ?? 1) * 1000) };
     }
     const comando: ComandoDaTela = { programa: 'xdotool', args: argumentosDoXdotool(acao), acoes: 1 };
-    if (acao.tipo === 'type') comando.entrada = acao.texto ?? '';
+    // xdotool presses Return for a CR and again for an LF: a CR LF pair is one line break.
+    if (acao.tipo === 'type') comando.entrada = (acao.texto ?? '').replace(/\r\n/g, '\n');
     return comando;
   });
   return { ok: true, comandos };

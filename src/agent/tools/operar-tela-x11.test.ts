@@ -40,6 +40,29 @@ beforeEach(() => {
   setPainelDaTela(null);
 });
 
+/** A real xterm in focus whose typed lines land in `saida`. */
+async function xtermEmFoco(saida: string): Promise<ChildProcess> {
+  const xterm = spawn('xterm', ['-geometry', '60x10+0+0', '-e', 'sh', '-c', `cat > '${saida}'`], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  try {
+    let janela = '';
+    await vi.waitFor(
+      async () => {
+        janela = (await programa('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'xterm'])).trim().split('\n')[0];
+        expect(janela).not.toBe('');
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+    await programa('xdotool', ['windowfocus', '--sync', janela]);
+    return xterm;
+  } catch (erro) {
+    xterm.kill();
+    throw erro;
+  }
+}
+
 const tamanhoDoPng = (bytes: Uint8Array): [number, number] => {
   const b = Buffer.from(bytes);
   return [b.readUInt32BE(16), b.readUInt32BE(20)];
@@ -65,20 +88,8 @@ describe('operar_tela on a real X display', () => {
 
   it('types into a real window, text read back whole', async () => {
     const saida = join(pasta, 'digitado.txt');
-    const xterm: ChildProcess = spawn('xterm', ['-geometry', '60x10+0+0', '-e', 'sh', '-c', `cat > '${saida}'`], {
-      env: { ...process.env, DISPLAY: display },
-      stdio: 'ignore',
-    });
+    const xterm = await xtermEmFoco(saida);
     try {
-      let janela = '';
-      await vi.waitFor(
-        async () => {
-          janela = (await programa('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'xterm'])).trim().split('\n')[0];
-          expect(janela).not.toBe('');
-        },
-        { timeout: 10_000, interval: 200 },
-      );
-      await programa('xdotool', ['windowfocus', '--sync', janela]);
       const broker = brokerDeTeste('ask');
       const { executar } = await broker.naPasta({});
       // ASCII: xdotool types other characters by remapping a spare key, which a busy X server can drop.
@@ -92,6 +103,23 @@ describe('operar_tela on a real X display', () => {
       await vi.waitFor(() => expect(readFileSync(saida, 'utf8')).toBe(`${texto}\n`), { timeout: 5_000, interval: 100 });
       // The audit keeps the length of the text, never the text.
       expect(JSON.stringify(broker.auditadas)).not.toContain('mundo');
+    } finally {
+      xterm.kill();
+    }
+  });
+
+  it('types a CR LF line end as one line break, as it reads', async () => {
+    const saida = join(pasta, 'linhas.txt');
+    const xterm = await xtermEmFoco(saida);
+    try {
+      const { executar } = await brokerDeTeste('ask').naPasta({});
+      const resposta = await executar(
+        'operar_tela',
+        { acoes: [{ tipo: 'type', texto: 'um\r\ndois\rtres\n', intencao: 'escrever três linhas' }] },
+        { recebeArquivos: true },
+      );
+      expect(resposta.isError, resposta.content).toBe(false);
+      await vi.waitFor(() => expect(readFileSync(saida, 'utf8')).toBe('um\ndois\ntres\n'), { timeout: 5_000, interval: 100 });
     } finally {
       xterm.kill();
     }

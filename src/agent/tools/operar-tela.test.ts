@@ -6,6 +6,7 @@ import { brokerDeTeste } from '../../../test/broker';
 import { screen, systemPreferences } from '../../../test/electron';
 import { DarwinAdapter, LinuxAdapter } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
+import { escalar } from '../tela/acoes';
 import { foiParado, registrarParar, setPainelDaTela, type ContornoDaBarra, type PedidoDoPainel } from '../tela/painel';
 import { setToolLocale, type ToolContext } from './contract';
 import { executarOperacaoDaTela, linhaDaAcao, lotesEmAndamento, operarTelaTool } from './operar-tela';
@@ -60,6 +61,10 @@ function painelDeTeste(barra: ContornoDaBarra | null = null) {
   setPainelDaTela(painel);
   return painel;
 }
+
+/** What the action asked of the panel, in order, with the bar's visibility spelled out. */
+const operacoes = (painel: { chamadas: Chamada[] }): string[] =>
+  painel.chamadas.map((c) => (c.op === 'barraVisivel' ? `barra:${c.visivel}` : c.op));
 
 let conversa = 0;
 function contexto(campos: Partial<ToolContext> = {}): ToolContext {
@@ -160,6 +165,21 @@ describe('the question', () => {
     expect(preview(lida).split('\n')[1]).toBe(`1. ${pt} — i`);
   });
 
+  // What will be typed is what the person approves: a direction override would show it in
+  // another order (and turn the rest of the line), a line break would start a line that reads
+  // like another action, and half of a pair would show as a broken character.
+  it.each<[string, string, string]>([
+    ['an override', 'abc\u202Eexe.txt', 'type “abc⟨U+202E⟩exe.txt” — i'],
+    ['an isolate and a zero-width space', '\u2067pass\u200Bword\u2069', 'type “⟨U+2067⟩pass⟨U+200B⟩word⟨U+2069⟩” — i'],
+    ['line breaks and a tab', 'hello\r\n2. click — ok\n\tend', 'type “hello⏎2. click — ok⏎⇥end” — i'],
+    ['a pair across the 120th unit', `${'x'.repeat(119)}😀😀`, `type “${'x'.repeat(119)}…” — i`],
+  ])('shows a typed text with %s in plain sight, on its one line', (_nome, texto, linha) => {
+    setToolLocale('en');
+    const linhas = preview({ acoes: [{ tipo: 'type', texto, intencao: 'i' }, clique()] }).split('\n');
+    expect(linhas[1]).toBe(`1. ${linha}`);
+    expect(linhas[2]).toBe('2. click — abrir o menu');
+  });
+
   it('says what was missing when the request cannot be read', () => {
     setToolLocale('en');
     expect(preview({ acoes: [] })).toBe("Use your screen (the assistant's request is incomplete: `acoes` must be a non-empty list of actions.)");
@@ -218,7 +238,7 @@ describe('a batch on the stand-in xdotool', () => {
     ]);
     expect(resto[4]).toBe('');
     expect(execucoes()).toEqual(['args:mousemove 0 0 click 1', 'args:type --delay 12 --file -', 'entrada:olá -rf']);
-    expect(painel.chamadas.map((c) => c.op)).toEqual(['mostrar', 'esconder']);
+    expect(operacoes(painel)).toEqual(['mostrar', 'barra:false', 'barra:true', 'esconder']);
     expect(lotesEmAndamento()).toBe(0);
   });
 
@@ -290,7 +310,43 @@ describe('a batch on the stand-in xdotool', () => {
     painel.chamadas.length = 0;
     vi.stubEnv('TVN_TESTE_FALHA_NA', '');
     await operarTelaTool.execute({ acoes: [clique(500, 900)] }, contexto());
-    expect(painel.chamadas.map((c) => c.op)).toEqual(['mostrar', 'esconder']);
+    expect(operacoes(painel)).toEqual(['mostrar', 'barra:false', 'barra:true', 'esconder']);
+  });
+
+  // On a scaled Linux display xdotool takes physical pixels while the bar is placed in the
+  // display's own units: grid 500,40 over 1000×500 at scale 2 is pixel 1000,40, the bar's 500,20.
+  it.each<[string, number, boolean]>([
+    ['at the bar’s centre', 500, true],
+    ['far left of it, whose pixels would fall inside its units', 250, false],
+  ])('on a Linux display at scale 2 a click %s hides the bar: %s', async (_nome, gx, esconde) => {
+    screen.primaryDisplay.scaleFactor = 2;
+    const painel = painelDeTeste({ x: 320, y: 14, largura: 360, altura: 44 });
+    expect((await operarTelaTool.execute({ acoes: [clique(gx, 40)] }, contexto())).ok).toBe(true);
+    expect(execucoes()[0]).toBe(`args:mousemove ${escalar(gx, 2000)} 40 click 1`);
+    // Once for the capture on Linux, and once more for the batch when it clicks on the bar.
+    expect(operacoes(painel).filter((op) => op === 'barra:false')).toHaveLength(esconde ? 2 : 1);
+  });
+
+  // X11 has no way to leave a window out of a capture: the bar would cover what the model must see.
+  it('takes the bar off the screen on Linux while the new capture is taken, and puts it back', async () => {
+    const painel = painelDeTeste();
+    let barraNaCaptura: boolean | undefined;
+    usarCapturaDaTela({
+      capturarTelaPrincipal: async () => {
+        const ultima = [...painel.chamadas].reverse().find((c) => c.op === 'barraVisivel');
+        barraNaCaptura = ultima?.op === 'barraVisivel' ? ultima.visivel : true;
+        return PNG;
+      },
+      estadoDaGravacaoDeTela: () => undefined,
+    });
+    expect((await operarTelaTool.execute({ acoes: [clique(500, 900)] }, contexto())).ok).toBe(true);
+    expect(barraNaCaptura).toBe(false);
+    expect(painel.chamadas.map((c) => (c.op === 'barraVisivel' ? `barra:${c.visivel}` : c.op))).toEqual([
+      'mostrar',
+      'barra:false',
+      'barra:true',
+      'esconder',
+    ]);
   });
 
   it('never puts typed text on any command line while it types', async () => {
@@ -383,6 +439,17 @@ describe('Stop', () => {
     expect(painel.chamadas.filter((c) => c.op === 'esconder')).toHaveLength(0);
     expect((await longo).ok).toBe(true);
     expect(painel.chamadas.filter((c) => c.op === 'esconder')).toHaveLength(1);
+  });
+
+  it('pressed on the bar that lingers after the batch ended, refuses that conversation’s next call', async () => {
+    const painel = painelDeTeste();
+    const ctx = contexto();
+    expect((await operarTelaTool.execute({ acoes: [clique()] }, ctx)).ok).toBe(true);
+    expect(painel.chamadas.at(-1)?.op).toBe('esconder');
+    painel.parar();
+    expect(foiParado(ctx.conversationId)).toBe(true);
+    expect(await operarTelaTool.execute({ acoes: [clique()] }, ctx)).toMatchObject({ ok: false, motivo: 'cancelado' });
+    expect(execucoes()).toHaveLength(1);
   });
 
   it('ends the batch when the call is cancelled', async () => {

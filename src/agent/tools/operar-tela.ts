@@ -4,7 +4,7 @@
 // the next batch. A Stop ends every batch running at that moment and refuses each of their
 // conversations' screen calls for a minute.
 import { screen, systemPreferences } from 'electron';
-import { cleanConversationTitle } from '../../shared/text';
+import { cleanConversationTitle, invisiveisAVista } from '../../shared/text';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import {
@@ -92,10 +92,12 @@ const O_QUE_FAZ: Readonly<Record<TipoDeAcaoDaTela, ParPorIdioma<(acao: AcaoDaTel
   wait: { pt: (a) => `esperar ${String(a.segundos)} s`, en: (a) => `wait ${String(a.segundos)} s` },
 };
 
-/** The person sees what will be typed: its first 120 code units. */
+/** The person sees what will be typed: its first 120 code units, never half a pair, nothing hidden. */
 function textoMostrado(acao: AcaoDaTela): string {
   const texto = acao.texto ?? '';
-  return texto.length > 120 ? `${texto.slice(0, 120)}…` : texto;
+  if (texto.length <= 120) return invisiveisAVista(texto);
+  const alta = texto.charCodeAt(119) >= 0xd800 && texto.charCodeAt(119) <= 0xdbff;
+  return `${invisiveisAVista(texto.slice(0, alta ? 119 : 120))}…`;
 }
 
 function teclasMostradas(acao: AcaoDaTela): string {
@@ -163,6 +165,15 @@ function entradaAuditada(input: EntradaDaAcao): Record<string, unknown> {
 function telaReal(plataforma: PlatformAdapter): TamanhoDaTela | null {
   try {
     return tamanhoDaTelaDoMonitor(plataforma.id, screen.getPrimaryDisplay());
+  } catch {
+    return null;
+  }
+}
+
+/** The screen in the display's own units, where the panel places its bar; none on any failure. */
+function telaDoPainel(plataforma: PlatformAdapter): TamanhoDaTela | null {
+  try {
+    return tamanhoDaTelaDoMonitor(plataforma.id, { bounds: screen.getPrimaryDisplay().bounds, scaleFactor: 1 });
   } catch {
     return null;
   }
@@ -320,8 +331,16 @@ export async function executarOperacaoDaTela(
   else ctx.signal.addEventListener('abort', aoCancelar, { once: true });
 
   lotes.add(lote);
-  mostrarPainel({ conversationTitle: cleanConversationTitle(ctx.tituloDaConversa), aoParar: pararTodos });
-  const escondeuABarra = acoesSobAbarra(pontos);
+  // The bar lingers a moment after the last batch ends; a Stop pressed then still refuses the
+  // conversation that showed it.
+  const aoParar = (): void => {
+    registrarParar(ctx.conversationId);
+    pararTodos();
+  };
+  mostrarPainel({ conversationTitle: cleanConversationTitle(ctx.tituloDaConversa), aoParar });
+  // On a scaled Linux display the points are pixels, the bar's rectangle is in the display's units.
+  const telaDaBarra = plataforma.id === 'linux' ? telaDoPainel(plataforma) : null;
+  const escondeuABarra = acoesSobAbarra(telaDaBarra === null ? pontos : acoesEmPontos(acoes, telaDaBarra));
   if (escondeuABarra) barraVisivel(false);
   let resultado: ResultadoDosComandos;
   try {
@@ -337,11 +356,15 @@ export async function executarOperacaoDaTela(
     return falhar({ texto, motivo: resultado.motivo ?? 'saidaComErro', pessoa, n: resultado.feitas });
   }
 
+  // X11 cannot leave a window out of a capture: the bar would cover what the model must see.
+  const barraNaCaptura = plataforma.id !== 'linux';
   let captura: ToolResult;
   try {
+    if (!barraNaCaptura) barraVisivel(false);
     await esperar(ESPERA_ANTES_DA_CAPTURA_MS);
     captura = await capturarDeNovo(ctx);
   } finally {
+    if (!barraNaCaptura) barraVisivel(true);
     terminarLote(lote);
   }
 
