@@ -5,6 +5,7 @@
 
 import * as fsSync from 'node:fs';
 import { resolve, sep } from 'node:path';
+import { nomeEmTexto } from './file-names';
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 import { ficaDentroDaPasta } from './sandbox';
@@ -383,18 +384,8 @@ function ehAscii(texto: string): boolean {
 
 const deBytes = (bytes: CaminhoEmBytes): string => (ehAscii(bytes) ? bytes : Buffer.from(bytes, 'latin1').toString('utf8'));
 
-const UTF8_ESTRITO = new TextDecoder('utf-8', { fatal: true });
-
 /** Whether the path's bytes are UTF-8, so that its text reaches this file and no other. */
-function ehUtf8(bytes: CaminhoEmBytes): boolean {
-  if (ehAscii(bytes)) return true;
-  try {
-    UTF8_ESTRITO.decode(Buffer.from(bytes, 'latin1'));
-    return true;
-  } catch {
-    return false;
-  }
-}
+const ehUtf8 = (bytes: CaminhoEmBytes): boolean => ehAscii(bytes) || nomeEmTexto(Buffer.from(bytes, 'latin1')) !== null;
 
 function lerPasta(pasta: CaminhoEmBytes, chamadas: ChamadasDoGlob): fsSync.Dirent[] {
   try {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, readSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { codigoDoErro } from '../../shared/valores';
+import { nomeEmTexto } from '../file-names';
 import { ehProtegido } from '../protegidos';
 import { ABERTURA_DO_SISTEMA, abrirArquivoComumSync, type ChamadasDeAbertura } from '../conteudo/leitura';
 import type { Cancelado } from './protocolo';
@@ -82,16 +83,11 @@ interface ArquivoGuardado {
 
 const juntar = (rel: string, nome: string): string => (rel === '.' ? nome : `${rel}/${nome}`);
 
-const NOME_EM_UTF8 = new TextDecoder('utf-8', { fatal: true });
-
 /** The entries of one folder with their names as text, in code-unit order, each marked when its name is not UTF-8. */
 function nomesDaPasta(entradas: Dirent<Buffer>[]): Array<{ entrada: Dirent<Buffer>; nome: string; ilegivel: boolean }> {
   const nomes = entradas.map((entrada) => {
-    try {
-      return { entrada, nome: NOME_EM_UTF8.decode(entrada.name), ilegivel: false };
-    } catch {
-      return { entrada, nome: entrada.name.toString('utf8'), ilegivel: true };
-    }
+    const nome = nomeEmTexto(entrada.name);
+    return { entrada, nome: nome ?? entrada.name.toString('utf8'), ilegivel: nome === null };
   });
   return nomes.sort((a, b) => (a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : 0));
 }
