@@ -3,20 +3,6 @@
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 
-const UTF8_ESTRITO = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * A name read as bytes, as text; null when it is not UTF-8, since its decoded text would name
- * another file, or none.
- */
-export function nomeEmTexto(bytes: Uint8Array): string | null {
-  try {
-    return UTF8_ESTRITO.decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
 /** The longest path accepted, in UTF-16 code units. */
 const MAX_CAMINHO = 1024;
 

@@ -5,7 +5,7 @@
 
 import * as fsSync from 'node:fs';
 import { resolve, sep } from 'node:path';
-import { nomeEmTexto } from './file-names';
+import { decodificarUtf8Estrito } from './conteudo/textoDoArquivo';
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 import { ficaDentroDaPasta } from './sandbox';
@@ -385,7 +385,7 @@ function ehAscii(texto: string): boolean {
 const deBytes = (bytes: CaminhoEmBytes): string => (ehAscii(bytes) ? bytes : Buffer.from(bytes, 'latin1').toString('utf8'));
 
 /** Whether the path's bytes are UTF-8, so that its text reaches this file and no other. */
-const ehUtf8 = (bytes: CaminhoEmBytes): boolean => ehAscii(bytes) || nomeEmTexto(Buffer.from(bytes, 'latin1')) !== null;
+const ehUtf8 = (bytes: CaminhoEmBytes): boolean => ehAscii(bytes) || decodificarUtf8Estrito(Buffer.from(bytes, 'latin1')) !== null;
 
 function lerPasta(pasta: CaminhoEmBytes, chamadas: ChamadasDoGlob): fsSync.Dirent[] {
   try {

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, readSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { codigoDoErro } from '../../shared/valores';
-import { nomeEmTexto } from '../file-names';
+import { decodificarUtf8Estrito } from '../conteudo/textoDoArquivo';
 import { ehProtegido } from '../protegidos';
 import { ABERTURA_DO_SISTEMA, abrirArquivoComumSync, type ChamadasDeAbertura } from '../conteudo/leitura';
 import type { Cancelado } from './protocolo';
@@ -86,7 +86,7 @@ const juntar = (rel: string, nome: string): string => (rel === '.' ? nome : `${r
 /** The entries of one folder with their names as text, in code-unit order, each marked when its name is not UTF-8. */
 function nomesDaPasta(entradas: Dirent<Buffer>[]): Array<{ entrada: Dirent<Buffer>; nome: string; ilegivel: boolean }> {
   const nomes = entradas.map((entrada) => {
-    const nome = nomeEmTexto(entrada.name);
+    const nome = decodificarUtf8Estrito(entrada.name);
     return { entrada, nome: nome ?? entrada.name.toString('utf8'), ilegivel: nome === null };
   });
   return nomes.sort((a, b) => (a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : 0));

@@ -9,7 +9,8 @@ import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
 import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta } from '../../sandbox';
 import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../contract';
-import { motivoDoNomeInseguro, nomeAlternativo, nomeEmTexto } from '../../file-names';
+import { motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
+import { decodificarUtf8Estrito } from '../../conteudo/textoDoArquivo';
 import { codigoDoErro } from '../../../shared/valores';
 
 export const LIMITES_DO_ARRUMAR = Object.freeze({
@@ -205,7 +206,7 @@ export function listarArquivosSync(
   adapter: PlatformAdapter = getPlatform(),
 ): ListagemDaPasta {
   const entradas = readdirSync(abs, { withFileTypes: true, encoding: 'buffer' })
-    .map((entrada) => ({ entrada, nome: nomeEmTexto(entrada.name) }))
+    .map((entrada) => ({ entrada, nome: decodificarUtf8Estrito(entrada.name) }))
     .sort((a, b) => porUnidadesDeCodigo(a.nome ?? a.entrada.name.toString('utf8'), b.nome ?? b.entrada.name.toString('utf8')));
   const listagem: ListagemDaPasta = {
     arquivos: [],
