@@ -3,7 +3,7 @@
 // pieces still match hashed whole. Reads go through one buffer; no file is held whole.
 
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, readSync, type Dirent, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, readSync, realpathSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { codigoDoErro } from '../../shared/valores';
 import { decodificarUtf8Estrito } from '../conteudo/textoDoArquivo';
@@ -42,6 +42,7 @@ export interface ChamadasDosRepetidos extends ChamadasDeAbertura {
   /** Names as bytes: one that is not UTF-8 would otherwise turn into another name. */
   readdirSync: (pasta: string) => Dirent<Buffer>[];
   lstatSync: (caminho: string) => Stats;
+  realpathSync: (caminho: string) => string;
 }
 
 export const CHAMADAS_DOS_REPETIDOS: ChamadasDosRepetidos = {
@@ -49,6 +50,7 @@ export const CHAMADAS_DOS_REPETIDOS: ChamadasDosRepetidos = {
   readSync,
   readdirSync: (pasta) => readdirSync(pasta, { withFileTypes: true, encoding: 'buffer' }),
   lstatSync: (caminho) => lstatSync(caminho),
+  realpathSync: (caminho) => realpathSync.native(caminho),
 };
 
 export interface PedidoDosRepetidos {
@@ -106,7 +108,14 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
     const pasta = fila[k];
     let entradas: Dirent<Buffer>[];
     try {
-      entradas = chamadas.readdirSync(pasta.abs);
+      // A folder on the way swapped for a link after its parent was read would lead outside:
+      // the folder must be its own real place before and after it is read.
+      const noLugar = (): boolean => k === 0 || chamadas.realpathSync(pasta.abs) === pasta.abs;
+      entradas = noLugar() ? chamadas.readdirSync(pasta.abs) : [];
+      if (!noLugar()) {
+        r.naoLidos.push({ rel: pasta.rel, motivo: 'a folder on its path was replaced during the search' });
+        continue;
+      }
     } catch (erro) {
       r.naoLidos.push({ rel: pasta.rel, motivo: codigoDoErro(erro) });
       continue;

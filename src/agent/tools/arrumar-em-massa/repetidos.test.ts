@@ -82,6 +82,25 @@ describe('acharRepetidos', () => {
     expect(movida.ignorados.mesmoArquivo).toBe(1);
   });
 
+  it('a folder swapped for a link out of the folder while the walk goes is not read through it', async () => {
+    const pasta = await tempTree({ 'a.txt': 'igual', 'sub/b.txt': 'outro' });
+    const fora = await tempTree({ 'segredo.txt': 'igual', 'copia.txt': 'igual' });
+    const chamadas: ChamadasDosRepetidos = {
+      ...CHAMADAS_DOS_REPETIDOS,
+      readdirSync: (dir) => {
+        if (dir.endsWith('/sub')) {
+          renameSync(dir, `${dir}-antes`);
+          symlinkSync(fora.root, dir);
+        }
+        return CHAMADAS_DOS_REPETIDOS.readdirSync(dir);
+      },
+    };
+    const r = await acharRepetidos(pasta.root, { chamadas });
+    expect(r.grupos).toEqual([]);
+    expect(r.naoLidos).toEqual([{ rel: 'sub', motivo: 'a folder on its path was replaced during the search' }]);
+    expect(r.arquivosVistos).toBe(1);
+  });
+
   it('reads only the given folder when not recursive, names sub-folders by their own paths, and lists what is too deep', async () => {
     const fundo = Array.from({ length: 21 }, (_, i) => `n${i + 1}`).join('/');
     const pasta = await tempTree({
