@@ -108,11 +108,10 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
     const pasta = fila[k];
     let entradas: Dirent<Buffer>[];
     try {
-      // A folder on the way swapped for a link after its parent was read would lead outside:
-      // the folder must be its own real place before and after it is read.
-      const noLugar = (): boolean => k === 0 || chamadas.realpathSync(pasta.abs) === pasta.abs;
-      entradas = noLugar() ? chamadas.readdirSync(pasta.abs) : [];
-      if (!noLugar()) {
+      entradas = chamadas.readdirSync(pasta.abs);
+      // A folder on the way swapped for a link after its parent was read led outside: what was
+      // read counts only if the folder is still its own real place once read.
+      if (k > 0 && chamadas.realpathSync(pasta.abs) !== pasta.abs) {
         r.naoLidos.push({ rel: pasta.rel, motivo: 'a folder on its path was replaced during the search' });
         continue;
       }
