@@ -5,6 +5,7 @@
 
 import * as fsSync from 'node:fs';
 import { resolve, sep } from 'node:path';
+import { decodificarUtf8Estrito } from './conteudo/textoDoArquivo';
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 import { ficaDentroDaPasta } from './sandbox';
@@ -34,7 +35,7 @@ export interface InterrupcaoDoGlob {
 }
 
 export type ResultadoDoGlob =
-  | { ok: true; caminhos: string[]; foraDaPasta: number; interrompido?: InterrupcaoDoGlob }
+  | ({ ok: true } & ResultadoDaVarreduraDoGlob)
   | { ok: false; recusado: true; motivo: MotivoDaRecusaDoPadrao; mensagem: string }
   | { ok: false; recusado: false; mensagem: string };
 
@@ -48,6 +49,8 @@ export interface OpcoesDoGlob {
   agora?: () => number;
   /** Fires when the call that asked is over: the walk's worker is then stopped. */
   fim?: AbortSignal;
+  /** Paths that are not UTF-8 go apart, to `naoUtf8`: for a caller that opens what it finds. */
+  separarNaoUtf8?: boolean;
 }
 
 const RECUSAS: ReadonlyArray<readonly [MotivoDaRecusaDoPadrao, (padrao: string) => boolean, string]> = [
@@ -381,6 +384,9 @@ function ehAscii(texto: string): boolean {
 
 const deBytes = (bytes: CaminhoEmBytes): string => (ehAscii(bytes) ? bytes : Buffer.from(bytes, 'latin1').toString('utf8'));
 
+/** Whether the path's bytes are UTF-8, so that its text reaches this file and no other. */
+const ehUtf8 = (bytes: CaminhoEmBytes): boolean => ehAscii(bytes) || decodificarUtf8Estrito(Buffer.from(bytes, 'latin1')) !== null;
+
 function lerPasta(pasta: CaminhoEmBytes, chamadas: ChamadasDoGlob): fsSync.Dirent[] {
   try {
     const entradas = chamadas.readdirSync(Buffer.from(pasta, 'latin1'), { withFileTypes: true, encoding: 'latin1' });
@@ -409,6 +415,11 @@ export interface PedidoDoGlob {
   maxEntradas?: number;
   prazoMs?: number;
   sistema: SistemaDoGlob;
+  /**
+   * For a caller that opens what it finds: a path that is not UTF-8 goes to `naoUtf8`, not
+   * `caminhos`, since its text would open another file or none.
+   */
+  separarNaoUtf8?: boolean;
 }
 
 /**
@@ -489,10 +500,12 @@ function confinarAchados(
   pastaReal: string,
   adapter: PlatformAdapter,
   chamadas: ChamadasDoGlob,
-): { dentro: string[]; fora: number } {
+  separarNaoUtf8 = false,
+): { dentro: string[]; fora: number; naoUtf8: string[] } {
   const p = adapter.caminhos();
   const reaisDosPais = new Map<CaminhoEmBytes, string | null>();
   const dentro: string[] = [];
+  const naoUtf8: string[] = [];
   let fora = 0;
   for (const achado of achados) {
     const { pai, nome } = paiEmBytes(achado);
@@ -505,10 +518,11 @@ function confinarAchados(
       }
       reaisDosPais.set(pai, real);
     }
-    if (real !== null && estaDentro(pastaReal, p.join(real, nome), adapter)) dentro.push(deBytes(achado));
-    else fora += 1;
+    if (real === null || !estaDentro(pastaReal, p.join(real, nome), adapter)) fora += 1;
+    else if (separarNaoUtf8 && !ehUtf8(achado)) naoUtf8.push(deBytes(achado));
+    else dentro.push(deBytes(achado));
   }
-  return { dentro, fora };
+  return { dentro, fora, naoUtf8 };
 }
 
 /** Splits result paths into those whose real place is inside the folder and a count of the rest. */
@@ -532,7 +546,13 @@ export function definirAdaptadorPorId(fabrica: (id: PlatformAdapter['id']) => Pl
   adaptadorPorId = fabrica;
 }
 
-export type ResultadoDaVarreduraDoGlob = { caminhos: string[]; foraDaPasta: number; interrompido?: InterrupcaoDoGlob };
+export type ResultadoDaVarreduraDoGlob = {
+  caminhos: string[];
+  foraDaPasta: number;
+  interrompido?: InterrupcaoDoGlob;
+  /** With `separarNaoUtf8`: the paths inside that are not UTF-8, as text. */
+  naoUtf8?: string[];
+};
 
 /**
  * The walk and the confinement in this thread, with blocking file calls: what a scan worker
@@ -549,8 +569,13 @@ export function varrerGlob(
   // What is left out is left out whole, dot names included.
   const ignorar = (pedido.ignore ?? []).map((i) => compilar(i, { ...regras, ponto: true }));
   const { achados, interrompido } = percorrer(compilar(pedido.padrao, regras), ignorar, pedido.pastaReal, pedido, agora, chamadas);
-  const { dentro, fora } = confinarAchados(achados, pedido.pastaReal, adapter, chamadas);
-  return { caminhos: dentro, foraDaPasta: fora, ...(interrompido ? { interrompido } : {}) };
+  const { dentro, fora, naoUtf8 } = confinarAchados(achados, pedido.pastaReal, adapter, chamadas, pedido.separarNaoUtf8);
+  return {
+    caminhos: dentro,
+    foraDaPasta: fora,
+    ...(interrompido ? { interrompido } : {}),
+    ...(pedido.separarNaoUtf8 ? { naoUtf8 } : {}),
+  };
 }
 
 export function sistemaDoGlob(adapter: PlatformAdapter): SistemaDoGlob {
@@ -578,6 +603,7 @@ export async function globNaPasta(
       ...(opcoes.ignore ? { ignore: [...opcoes.ignore] } : {}),
       ...(opcoes.maxEntradas !== undefined ? { maxEntradas: opcoes.maxEntradas } : {}),
       ...(opcoes.prazoMs !== undefined ? { prazoMs: opcoes.prazoMs } : {}),
+      ...(opcoes.separarNaoUtf8 ? { separarNaoUtf8: true } : {}),
       sistema: sistemaDoGlob(adapter),
     };
     const r =

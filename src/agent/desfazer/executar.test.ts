@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DIR, link, novaPastaDoDesfazer, tempTree, toolContext, type TempTree, type TreeEntry } from '../../../test/fixtures';
+import { DIR, escritorDoFifo, link, novaPastaDoDesfazer, tempTree, toolContext, type TempTree, type TreeEntry } from '../../../test/fixtures';
 import { gravarPorCima } from '../escrita-atomica';
 import {
   desfazerMudancas,
@@ -425,6 +426,38 @@ describe('work done after the change is never overwritten', () => {
     const [item] = (await desfazer(t)).itens;
     expect(item).toMatchObject({ desfecho: 'recusado', motivo: 'falhou', erro: 'the kept copy no longer matches the previous version' });
     expect(await ler(t, 'a.txt')).toBe('v2');
+  });
+
+  it.each<[string, (t: TempTree) => Promise<void>, string | null, boolean]>([
+    ['written over', (t) => escrever(t, 'a.txt', 'a2'), 'a2', false],
+    ['deleted', async (t) => void (await apagar(t, 'a.txt')), null, false],
+    [
+      'deleted, with something new in its place, put beside it',
+      async (t) => {
+        await apagar(t, 'a.txt');
+        await fs.writeFile(t.path('a.txt'), 'novo');
+      },
+      'novo',
+      true,
+    ],
+  ])('a FIFO in place of the kept copy of a file %s fails at once, and the path is free for the next change', async (_caso, mudar, depois, comoCopia) => {
+    const t = await tempTree({ 'a.txt': 'a1' });
+    await mudar(t);
+    const [registro] = await lerRegistros(pasta);
+    const copia = join(pastaDoConteudo(pasta, registro.id), 'item');
+    await fs.rm(copia);
+    execFileSync('mkfifo', [copia]);
+    // a reader stuck on the FIFO gets its end after 5 s: the test then fails instead of hanging
+    const escritor = escritorDoFifo(copia);
+    const [item] = (await desfazer(t, { comoCopia })).itens;
+    expect(escritor.abriuJa()).toBe(false);
+    expect(item).toMatchObject({ desfecho: 'recusado', motivo: 'falhou' });
+    expect(item.erro).toContain('Not a regular file');
+    if (depois === null) expect(await existe(t.path('a.txt'))).toBe(false);
+    else expect(await ler(t, 'a.txt')).toBe(depois);
+    expect(await nomes(t.root)).toEqual(depois === null ? [] : ['a.txt']);
+    await escrever(t, 'a.txt', 'a3');
+    expect(await ler(t, 'a.txt')).toBe('a3');
   });
 
   it('a copy gone from the store fails that item and the others still go back', async () => {

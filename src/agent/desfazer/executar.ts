@@ -2,9 +2,9 @@
 // first, never over anything that changed after the app's own change. Also the plan that
 // the undo question lists, computed from the records alone.
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, cp, lstat, mkdir, readFile, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { cp, lstat, mkdir, open, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { abrirArquivoComum, CRIACAO_EXCLUSIVA } from '../conteudo/leitura';
 import { checkFilesystemWrite } from '../denylist';
 import { gravarPorCima } from '../escrita-atomica';
 import { getPlatform } from '../platform/adapters';
@@ -412,12 +412,34 @@ function destinoOcupado(): NodeJS.ErrnoException {
   return Object.assign(new Error('destination exists'), { code: 'EEXIST' });
 }
 
+/**
+ * The kept file's bytes and permission bits, read only when it is a regular file: a FIFO put in
+ * its place would otherwise hold the run, and the turn of the path it restores, for good.
+ */
+async function lerCopia(copia: string): Promise<{ bytes: Buffer; modo: number }> {
+  const { arquivo, info } = await abrirArquivoComum(copia);
+  try {
+    return { bytes: await arquivo.readFile(), modo: info.mode & 0o777 };
+  } finally {
+    await arquivo.close().catch(() => undefined);
+  }
+}
+
 /** Copies a kept item to a place where nothing stands, a link included; EEXIST when taken. */
 async function copiarSemSubstituir(origem: string, destino: string, tipo: ImpressaoDoItem['tipo']): Promise<void> {
   if ((await olhar(destino)) !== null) throw destinoOcupado();
   await mkdir(dirname(destino), { recursive: true });
   if (tipo === 'arquivo') {
-    await copyFile(origem, destino, constants.COPYFILE_EXCL);
+    const { bytes, modo } = await lerCopia(origem);
+    const novo = await open(destino, CRIACAO_EXCLUSIVA, modo);
+    try {
+      await novo.writeFile(bytes);
+    } catch (erro) {
+      await novo.close().catch(() => undefined);
+      await unlink(destino).catch(() => undefined);
+      throw erro;
+    }
+    await novo.close();
   } else {
     await cp(origem, destino, { recursive: true, force: false, errorOnExist: true, verbatimSymlinks: true });
   }
@@ -429,7 +451,7 @@ async function copiarSemSubstituir(origem: string, destino: string, tipo: Impres
  * must still be exactly the previous version.
  */
 async function restaurarPorCima(copia: string, caminho: string, antes: ImpressaoDoItem): Promise<void> {
-  const bytes = await readFile(copia);
+  const { bytes } = await lerCopia(copia);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   if (antes.tipo !== 'arquivo' || bytes.length !== antes.bytes || sha256 !== antes.sha256) {
     throw new Error('the kept copy no longer matches the previous version');

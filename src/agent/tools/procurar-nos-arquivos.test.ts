@@ -321,6 +321,25 @@ describe('procurar_nos_arquivos over a real folder', () => {
   });
 });
 
+describe('a name that is not UTF-8', () => {
+  // As text this name is its look-alike's name: read through it, the look-alike would be read
+  // twice and this file never.
+  it.each([['in a worker', {}], ['in this thread', { agora: Date.now }]] as const)('is listed as not read, and its look-alike is read once (%s)', async (_onde, opcoes) => {
+    const t = await tempTree({ '\ufffd.txt': 'segredo', 'c.txt': 'igual' });
+    await fs.writeFile(Buffer.concat([Buffer.from(`${t.root}/`), Buffer.from([0xff]), Buffer.from('.txt')]), 'igual');
+    const r = await buscar({ termos: ['segredo', 'igual'] }, t.root, opcoes);
+    expect(r.text.split('\n')).toEqual([
+      'Searched inside 2 file(s) in . for: "segredo", "igual". Found in 2.',
+      '• c.txt — 1 of 2 term(s), 1 hit(s)',
+      '    igual',
+      '• \ufffd.txt — 1 of 2 term(s), 1 hit(s)',
+      '    segredo',
+      'Not read inside (1):',
+      '• \ufffd.txt: reading failed',
+    ]);
+  });
+});
+
 describe('a search shared among workers', () => {
   /** 900 files: the term in some, unread and textless ones among them, in several folders. */
   async function pastaGrande() {

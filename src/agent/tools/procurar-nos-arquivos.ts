@@ -12,7 +12,7 @@ import { getPlatform } from '../platform/adapters';
 import { resolveWithinSandbox } from '../sandbox';
 import {
   ARQUIVOS_POR_PARTE,
-  buscaVazia,
+  buscaDoGlob,
   examinarCaminhos,
   IGNORAR,
   juntarPartes,
@@ -245,9 +245,9 @@ async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procu
 async function buscarAqui({ padrao, pasta, termos, ctx, opcoes }: Procura): Promise<BuscaFeita> {
   const agora = opcoes.agora ?? Date.now;
   const comecou = agora();
-  const achado = await globNaPasta(padrao, pasta, { onlyFiles: true, ignore: IGNORAR, fim: ctx.fimDaChamada ?? ctx.signal });
+  const achado = await globNaPasta(padrao, pasta, { onlyFiles: true, ignore: IGNORAR, fim: ctx.fimDaChamada ?? ctx.signal, separarNaoUtf8: true });
   if (!achado.ok) return ctx.signal.aborted ? { tipo: 'cancelada' } : { tipo: 'falhaDoGlob', mensagem: achado.mensagem };
-  const busca = buscaVazia(achado.foraDaPasta, achado.interrompido);
+  const busca = buscaDoGlob(achado, pasta);
   const limites = {
     tempoMs: opcoes.tempoMs ?? LIMITES_DA_BUSCA.tempoMs,
     arquivosExaminados: opcoes.arquivosExaminados ?? LIMITES_DA_BUSCA.arquivosExaminados,

@@ -5,7 +5,7 @@
 import { lstatSync, type Stats } from 'node:fs';
 import { LIMITES_DA_BUSCA, procurarNoTexto, type AchadoNoTexto } from '../conteudo/busca-no-texto';
 import { classeDoArquivo, lerTextoDoArquivoSync, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
-import { varrerGlob, type InterrupcaoDoGlob, type SistemaDoGlob } from '../globNaPasta';
+import { varrerGlob, type InterrupcaoDoGlob, type ResultadoDaVarreduraDoGlob, type SistemaDoGlob } from '../globNaPasta';
 import { getPlatform } from '../platform/adapters';
 import { ehProtegido } from '../protegidos';
 import type { Cancelado } from './protocolo';
@@ -132,6 +132,14 @@ export function buscaVazia(foraDaPasta: number, interrompido?: InterrupcaoDoGlob
   };
 }
 
+/** The search's start from its walk: a name that is not UTF-8 is not read, since its text would open another file or none. */
+export function buscaDoGlob(achado: ResultadoDaVarreduraDoGlob, pasta: string): Busca {
+  const busca = buscaVazia(achado.foraDaPasta, achado.interrompido);
+  const p = getPlatform().caminhos();
+  for (const caminho of [...(achado.naoUtf8 ?? [])].sort()) busca.naoLidos.push({ rel: p.relative(pasta, caminho), motivo: 'falhou' });
+  return busca;
+}
+
 export interface PedidoDaBusca {
   /** Already passed the pattern refusals. */
   padrao: string;
@@ -184,12 +192,19 @@ export function examinarParte(pedido: PedidoDoExame, cancelado: Cancelado): { co
 export function varrerBusca(pedido: PedidoDaBusca, cancelado: Cancelado): RespostaDaBusca {
   let achado;
   try {
-    achado = varrerGlob({ padrao: pedido.padrao, pastaReal: pedido.pastaReal, onlyFiles: true, ignore: IGNORAR, sistema: pedido.sistema });
+    achado = varrerGlob({
+      padrao: pedido.padrao,
+      pastaReal: pedido.pastaReal,
+      onlyFiles: true,
+      ignore: IGNORAR,
+      sistema: pedido.sistema,
+      separarNaoUtf8: true,
+    });
   } catch (erro) {
     return { tipo: 'falhaDoGlob', mensagem: erro instanceof Error ? erro.message : String(erro) };
   }
   const caminhos = achado.caminhos.sort();
-  const busca = buscaVazia(achado.foraDaPasta, achado.interrompido);
+  const busca = buscaDoGlob(achado, pedido.pastaReal);
   const cap = pedido.arquivosExaminados ?? LIMITES_DA_BUSCA.arquivosExaminados;
   if ((pedido.partes ?? 1) > 1 && caminhos.length <= cap && caminhos.length >= 2 * ARQUIVOS_POR_PARTE) {
     return { tipo: 'caminhos', caminhos, busca };

@@ -3,9 +3,10 @@
 // pieces still match hashed whole. Reads go through one buffer; no file is held whole.
 
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, readSync, type Dirent, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, readSync, realpathSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { codigoDoErro } from '../../shared/valores';
+import { decodificarUtf8Estrito } from '../conteudo/textoDoArquivo';
 import { ehProtegido } from '../protegidos';
 import { ABERTURA_DO_SISTEMA, abrirArquivoComumSync, type ChamadasDeAbertura } from '../conteudo/leitura';
 import type { Cancelado } from './protocolo';
@@ -38,15 +39,18 @@ export interface LimitesDaVarreduraDosRepetidos {
 /** The blocking file calls of the search; a test may hand in others. */
 export interface ChamadasDosRepetidos extends ChamadasDeAbertura {
   readSync: (fd: number, buffer: Uint8Array, offset: number, length: number, position: number) => number;
-  readdirSync: (pasta: string) => Dirent[];
+  /** Names as bytes: one that is not UTF-8 would otherwise turn into another name. */
+  readdirSync: (pasta: string) => Dirent<Buffer>[];
   lstatSync: (caminho: string) => Stats;
+  realpathSync: (caminho: string) => string;
 }
 
 export const CHAMADAS_DOS_REPETIDOS: ChamadasDosRepetidos = {
   ...ABERTURA_DO_SISTEMA,
   readSync,
-  readdirSync: (pasta) => readdirSync(pasta, { withFileTypes: true }),
+  readdirSync: (pasta) => readdirSync(pasta, { withFileTypes: true, encoding: 'buffer' }),
   lstatSync: (caminho) => lstatSync(caminho),
+  realpathSync: (caminho) => realpathSync.native(caminho),
 };
 
 export interface PedidoDosRepetidos {
@@ -81,6 +85,15 @@ interface ArquivoGuardado {
 
 const juntar = (rel: string, nome: string): string => (rel === '.' ? nome : `${rel}/${nome}`);
 
+/** The entries of one folder with their names as text, in code-unit order, each marked when its name is not UTF-8. */
+function nomesDaPasta(entradas: Dirent<Buffer>[]): Array<{ entrada: Dirent<Buffer>; nome: string; ilegivel: boolean }> {
+  const nomes = entradas.map((entrada) => {
+    const nome = decodificarUtf8Estrito(entrada.name);
+    return { entrada, nome: nome ?? entrada.name.toString('utf8'), ilegivel: nome === null };
+  });
+  return nomes.sort((a, b) => (a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : 0));
+}
+
 /** The files kept for comparison, folder by folder, first in first out, names in code-unit order. */
 function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos): ArquivoGuardado[] {
   const { limites, recursivo } = pedido;
@@ -93,20 +106,28 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
       break;
     }
     const pasta = fila[k];
-    let entradas: Dirent[];
+    let entradas: Dirent<Buffer>[];
     try {
       entradas = chamadas.readdirSync(pasta.abs);
+      // A folder on the way swapped for a link after its parent was read led outside: what was
+      // read counts only if the folder is still its own real place once read.
+      if (k > 0 && chamadas.realpathSync(pasta.abs) !== pasta.abs) {
+        r.naoLidos.push({ rel: pasta.rel, motivo: 'a folder on its path was replaced during the search' });
+        continue;
+      }
     } catch (erro) {
       r.naoLidos.push({ rel: pasta.rel, motivo: codigoDoErro(erro) });
       continue;
     }
-    entradas.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entrada of entradas) {
-      const abs = path.join(pasta.abs, entrada.name);
-      const rel = juntar(pasta.rel, entrada.name);
-      if (entrada.isSymbolicLink()) {
+    for (const { entrada, nome, ilegivel } of nomesDaPasta(entradas)) {
+      const abs = path.join(pasta.abs, nome);
+      const rel = juntar(pasta.rel, nome);
+      if (ilegivel) {
+        // Read by its text, it would reach another file or none; no action could name it either.
+        r.naoLidos.push({ rel, motivo: 'its name is not valid UTF-8' });
+      } else if (entrada.isSymbolicLink()) {
         r.ignorados.links += 1;
-      } else if (entrada.name.startsWith('.')) {
+      } else if (nome.startsWith('.')) {
         r.ignorados.ocultos += 1;
       } else if (ehProtegido(abs)) {
         r.ignorados.protegidos += 1;
@@ -127,9 +148,10 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
             r.vazios += 1;
             continue;
           }
-          // Two names of one file are not two copies: trashing one frees nothing.
+          // Two names of one file are not two copies: trashing one frees nothing. A file met
+          // twice by one name (its folder moved during the walk) counts once too.
           const identidade = `${info.dev}:${info.ino}`;
-          if (info.nlink > 1 && identidades.has(identidade)) {
+          if (identidades.has(identidade)) {
             r.ignorados.mesmoArquivo += 1;
             continue;
           }

@@ -10,6 +10,7 @@ import type { PlatformAdapter } from '../../platform/types';
 import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta } from '../../sandbox';
 import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../contract';
 import { motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
+import { decodificarUtf8Estrito } from '../../conteudo/textoDoArquivo';
 import { codigoDoErro } from '../../../shared/valores';
 
 export const LIMITES_DO_ARRUMAR = Object.freeze({
@@ -204,8 +205,9 @@ export function listarArquivosSync(
   opcoes: { comData?: boolean } = {},
   adapter: PlatformAdapter = getPlatform(),
 ): ListagemDaPasta {
-  const entradas = readdirSync(abs, { withFileTypes: true });
-  entradas.sort((a, b) => porUnidadesDeCodigo(a.name, b.name));
+  const entradas = readdirSync(abs, { withFileTypes: true, encoding: 'buffer' })
+    .map((entrada) => ({ entrada, nome: decodificarUtf8Estrito(entrada.name) }))
+    .sort((a, b) => porUnidadesDeCodigo(a.nome ?? a.entrada.name.toString('utf8'), b.nome ?? b.entrada.name.toString('utf8')));
   const listagem: ListagemDaPasta = {
     arquivos: [],
     ocupados: new Set(),
@@ -213,9 +215,14 @@ export function listarArquivosSync(
     alemDoTeto: 0,
   };
   const { ignorados } = listagem;
-  for (const entrada of entradas) {
-    const nome = entrada.name;
+  for (const { entrada, nome: texto } of entradas) {
+    // such a name still keeps its look-alike from being taken
+    const nome = texto ?? entrada.name.toString('utf8');
     listagem.ocupados.add(chaveDoNome(nome, adapter));
+    if (texto === null) {
+      ignorados.outros += 1;
+      continue;
+    }
     if (entrada.isSymbolicLink()) {
       ignorados.links += 1;
       continue;

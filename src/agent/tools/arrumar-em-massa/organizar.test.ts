@@ -300,6 +300,19 @@ describe('through the broker', () => {
     expect(await nomes(pasta.root)).toEqual(['Images', 'PDFs', 'c.txt']);
   });
 
+  it('leaves a name that is not UTF-8 where it is, and moves its look-alike once', async () => {
+    const broker = brokerDeTeste('act');
+    const { executar, pasta } = await broker.naPasta({ '\ufffd.txt': 'look-alike' });
+    const estranho = Buffer.concat([Buffer.from(`${pasta.root}/`), Buffer.from([0xff]), Buffer.from('.txt')]);
+    await fs.writeFile(estranho, 'latin-1');
+    const r = await executar('organizar_arquivos_em_pastas', { criterio: 'extensao' });
+    expect(r.content).toMatch(/^Moved 1 of 1 file\(s\)\./);
+    expect(r.content).toContain('Left alone: 1 item(s) that are not regular files or could not be read.');
+    expect(r.content).not.toContain('Not changed');
+    expect(await fs.readFile(estranho, 'utf8')).toBe('latin-1');
+    expect(await fs.readFile(`${pasta.root}/TXT/\ufffd.txt`, 'utf8')).toBe('look-alike');
+  });
+
   it('runs directly when acting without asking', async () => {
     const broker = brokerDeTeste('act');
     const { executar, pasta } = await broker.naPasta({ 'a.zip': 'A' });

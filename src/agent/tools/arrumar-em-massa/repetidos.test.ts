@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { promises as fs, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { promises as fs, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { brokerDeTeste } from '../../../../test/broker';
@@ -59,6 +59,46 @@ describe('acharRepetidos', () => {
     const { text } = textoDosRepetidos(r, '.');
     expect(text).toContain('Left alone: 2 link(s) (never followed), 1 hidden, 2 protected path(s).');
     expect(text).toContain('1 further name(s) of a file already counted (hard links, no extra copy) left out.');
+  });
+
+  it('never offers one file as a copy of itself: a name that is not UTF-8 beside its look-alike, a folder moved during the walk', async () => {
+    const pasta = await tempTree({ '\ufffd.txt': 'the only one', 'c.txt': 'igual', 'a/f.txt': 'só uma vez', 'z/g.txt': 'outra' });
+    // Decoded as text, this name becomes the look-alike's name and would be read through it.
+    writeFileSync(Buffer.concat([Buffer.from(`${pasta.root}/`), Buffer.from([0xff]), Buffer.from('.txt')]), 'igual');
+    const r = await acharRepetidos(pasta.root);
+    expect(r.grupos).toEqual([]);
+    expect(r.naoLidos).toEqual([{ rel: '\ufffd.txt', motivo: 'its name is not valid UTF-8' }]);
+
+    // `a` moves into `z` after `a` was read and before `z` is: its file is met again by a new name.
+    const chamadas: ChamadasDosRepetidos = {
+      ...CHAMADAS_DOS_REPETIDOS,
+      readdirSync: (dir) => {
+        if (dir.endsWith('/z')) renameSync(pasta.path('a'), pasta.path('z/a'));
+        return CHAMADAS_DOS_REPETIDOS.readdirSync(dir);
+      },
+    };
+    const movida = await acharRepetidos(pasta.root, { chamadas });
+    expect(movida.grupos).toEqual([]);
+    expect(movida.ignorados.mesmoArquivo).toBe(1);
+  });
+
+  it('a folder swapped for a link out of the folder while the walk goes is not read through it', async () => {
+    const pasta = await tempTree({ 'a.txt': 'igual', 'sub/b.txt': 'outro' });
+    const fora = await tempTree({ 'segredo.txt': 'igual', 'copia.txt': 'igual' });
+    const chamadas: ChamadasDosRepetidos = {
+      ...CHAMADAS_DOS_REPETIDOS,
+      readdirSync: (dir) => {
+        if (dir.endsWith('/sub')) {
+          renameSync(dir, `${dir}-antes`);
+          symlinkSync(fora.root, dir);
+        }
+        return CHAMADAS_DOS_REPETIDOS.readdirSync(dir);
+      },
+    };
+    const r = await acharRepetidos(pasta.root, { chamadas });
+    expect(r.grupos).toEqual([]);
+    expect(r.naoLidos).toEqual([{ rel: 'sub', motivo: 'a folder on its path was replaced during the search' }]);
+    expect(r.arquivosVistos).toBe(1);
   });
 
   it('reads only the given folder when not recursive, names sub-folders by their own paths, and lists what is too deep', async () => {
