@@ -316,15 +316,9 @@ async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSa
   };
 }
 
-async function substituirArquivo(
-  destino: string,
-  bytes: Uint8Array,
-  root: string,
-  pastaReal: string,
-  quem: ReturnType<typeof quemMudaDoContexto>,
-  adapter: PlatformAdapter,
-): Promise<Gravado | ToolResult> {
-  return umaMudancaPorVez([destino], () => substituirNaVez(destino, bytes, root, pastaReal, quem, adapter));
+/** The replacement, its guard and its checks as one change of the destination. */
+function substituirArquivo(...args: Parameters<typeof substituirNaVez>): Promise<Gravado | ToolResult> {
+  return umaMudancaPorVez([args[0]], () => substituirNaVez(...args));
 }
 
 async function substituirNaVez(
