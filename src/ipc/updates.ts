@@ -1,6 +1,7 @@
 // The update requests of the pages. None takes an argument: no address, version, channel or
-// path ever comes from a page. The state and a check are answered to the chat page and the
-// toast alike; download, install and the manual download page only to the toast's own page.
+// path ever comes from a page. The state is answered to the chat page and the toast alike, a
+// check to the chat page; download, install and the manual download page only to the toast's
+// own page.
 import { ipcMain, shell } from 'electron';
 import type { RespostaDo } from '../shared/bridge-types';
 import { IPC } from '../shared/ipc';
