@@ -4,6 +4,7 @@
 import { lstatSync, readdirSync, type Dirent, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { semCaracteresInvisiveis } from '../../shared/text';
+import { caminhoNaCobertura, itensParaACobertura } from '../cobertura-da-pasta';
 import { ehProtegido } from '../protegidos';
 
 export type TipoDaEntrada = 'dir' | 'file' | 'symlink' | 'other';
@@ -121,9 +122,15 @@ export interface PedidoDaListagem {
   marca: string;
   /** How far the text is built: the result's cap. */
   teto: number;
+  /** The folder's path in the turn's coverage record, and the paths that record already knows. */
+  pastaNaCobertura?: string;
+  conhecidos?: string[];
 }
 
-/** The listing's text up to the cap, and its entries compactly: names apart by NUL, kinds by number. */
+/**
+ * The listing's text up to the cap, and, compactly (names apart by NUL, kinds by number), only
+ * the entries that can change the coverage record: never the whole of a huge folder.
+ */
 export interface ListagemFeita {
   texto: TextoComTeto;
   n: number;
@@ -132,18 +139,25 @@ export interface ListagemFeita {
   tipos: Uint8Array;
 }
 
+const EH_OUTRO: Readonly<Record<TipoDaEntrada, boolean>> = { dir: false, file: false, symlink: true, other: true };
+
 export function listarPasta(pedido: PedidoDaListagem, chamadas: ChamadasDaListagem = CHAMADAS_DA_LISTAGEM): ListagemFeita {
   const entradas = lerListagem(pedido.pasta, chamadas);
   const n = entradas.length;
   let texto: TextoComTeto = { inicio: '', total: 0 };
   texto = continuarTexto(texto, pedido.teto, `${pedido.pasta}\n${n} ${n === 1 ? 'entry' : 'entries'}\n`);
   if (n === 0) texto = continuarTexto(texto, pedido.teto, '  (empty)');
-  const tipos = new Uint8Array(n);
   let protegidos = 0;
   entradas.forEach((e, i) => {
     if (e.protegido) protegidos += 1;
-    tipos[i] = TIPOS_DA_ENTRADA.indexOf(e.kind) + (e.protegido ? PROTEGIDA : 0);
     texto = continuarTexto(texto, pedido.teto, i === 0 ? '' : '\n', linhaDa(e, pedido.marca));
   });
-  return { texto, n, protegidos, nomes: entradas.map((e) => e.name).join('\u0000'), tipos };
+  const pastaNaCobertura = pedido.pastaNaCobertura ?? '';
+  const paraACobertura = itensParaACobertura(
+    entradas,
+    { ehOutro: (e) => EH_OUTRO[e.kind], protegido: (e) => e.protegido, rel: (e) => caminhoNaCobertura(pastaNaCobertura, e.name) },
+    new Set(pedido.conhecidos),
+  );
+  const tipos = Uint8Array.from(paraACobertura, (e) => TIPOS_DA_ENTRADA.indexOf(e.kind) + (e.protegido ? PROTEGIDA : 0));
+  return { texto, n, protegidos, nomes: paraACobertura.map((e) => e.name).join('\u0000'), tipos };
 }
