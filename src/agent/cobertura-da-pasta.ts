@@ -157,8 +157,10 @@ function marcarProtegido(reg: RegistroDoTurno, rel: string, tipo: TipoNaCobertur
   reg.arquivos.set(rel, { estado: 'nao_lido', motivo: 'sem_acesso' });
 }
 
+/** `pastaRel` is already normalised; a name holds no "/", so only a "\\" in it needs the rest. */
 function juntar(pastaRel: string, nome: string): string {
-  return normalizar(pastaRel === '' ? nome : `${pastaRel}/${nome}`);
+  const junto = pastaRel === '' ? nome : `${pastaRel}/${nome}`;
+  return nome.includes('\\') || nome === '.' || nome.startsWith('./') ? normalizar(junto) : junto;
 }
 
 function porNome(a: string, b: string): number {
@@ -295,9 +297,10 @@ export function registrarListagem(
   if (pasta !== '') conhecerAncestrais(reg, pasta);
   if (conhecerPasta(reg, pasta)) reg.pastas.set(pasta, true);
   for (const entrada of Array.isArray(entradas) ? entradas : []) {
-    if (typeof entrada?.nome !== 'string') continue;
+    if (typeof entrada?.nome !== 'string' || entrada.tipo === 'outro') continue;
+    // with the ceiling met there is no room left: only a protected entry already known changes
+    if (reg.alemDoTeto && entrada.protegido !== true) continue;
     const rel = juntar(pasta, entrada.nome);
-    if (entrada.tipo === 'outro') continue;
     if (entrada.protegido === true) {
       marcarProtegido(reg, rel, entrada.tipo);
     } else if (entrada.tipo === 'pasta') {

@@ -23,7 +23,7 @@ import {
   type PedidoDaBusca,
   type RespostaDaBusca,
 } from '../varredura/busca';
-import { rodarNoTrabalhador, TRABALHADORES, TrabalhoEncerrado } from '../varredura/trabalhadores';
+import { rodarNoTrabalhador, trabalhadores, TrabalhoEncerrado } from '../varredura/trabalhadores';
 import {
   capPreview,
   capResult,
@@ -212,7 +212,7 @@ async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procu
     ...(opcoes.arquivosExaminados !== undefined ? { arquivosExaminados: opcoes.arquivosExaminados } : {}),
     comecouEm: Date.now(),
     sistema: sistemaDoGlob(getPlatform()),
-    partes: TRABALHADORES,
+    partes: trabalhadores(),
   };
   const ate = { fim: ctx.fimDaChamada ?? ctx.signal, cancelar: ctx.signal };
   try {
@@ -220,7 +220,7 @@ async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procu
     if (r.tipo === 'feita' || r.tipo === 'caminhos') avisarDosDeFora(r.busca.foraDaPasta);
     if (r.tipo !== 'caminhos') return r;
     // few enough files for the cap never to be met: shared among the workers in stretches
-    const tamanho = Math.ceil(r.caminhos.length / Math.min(TRABALHADORES, Math.floor(r.caminhos.length / ARQUIVOS_POR_PARTE)));
+    const tamanho = Math.ceil(r.caminhos.length / Math.min(trabalhadores(), Math.floor(r.caminhos.length / ARQUIVOS_POR_PARTE)));
     const partes = await Promise.all(
       Array.from({ length: Math.ceil(r.caminhos.length / tamanho) }, (_, k) => {
         const exame: PedidoDoExame = {
