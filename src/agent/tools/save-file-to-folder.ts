@@ -6,7 +6,7 @@
 
 import { promises as fs } from 'node:fs';
 import { CRIACAO_EXCLUSIVA } from '../conteudo/leitura';
-import { getWebOrigin } from '../../main/account';
+import { getWebOrigin } from '../account';
 import { guardarAntesDeMudar, linhaDoDesfazer, quemMudaDoContexto, registrarArquivoCriado } from '../desfazer/guarda';
 import {
   HOST_DO_STORAGE,
