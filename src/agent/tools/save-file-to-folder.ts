@@ -6,7 +6,7 @@
 
 import { promises as fs } from 'node:fs';
 import { CRIACAO_EXCLUSIVA } from '../conteudo/leitura';
-import { getWebOrigin } from '../../main/account';
+import { getWebOrigin } from '../account';
 import { guardarAntesDeMudar, linhaDoDesfazer, quemMudaDoContexto, registrarArquivoCriado } from '../desfazer/guarda';
 import {
   HOST_DO_STORAGE,
@@ -385,6 +385,10 @@ export function criarSaveFileToFolderTool(opcoes: OpcoesDoSalvar = {}): LocalToo
     localizedDisplayName: { pt: 'Salvar arquivo na pasta', en: 'Save a file in the folder' },
     rotulo: { pt: 'Salvei o arquivo na pasta', en: 'Saved the file in the folder', classe: 'escrita' },
     description: DESCRICAO,
+    sensitivity: 'sensitive',
+    confirmaQuando: (input) => input.substituir === true,
+    requiresFolder: true,
+    timeoutMs: LIMITE_DA_ACAO_MS,
     inputSchema: {
       type: 'object',
       properties: {
@@ -397,11 +401,8 @@ export function criarSaveFileToFolderTool(opcoes: OpcoesDoSalvar = {}): LocalToo
       },
       required: ['url', 'caminho'],
     },
-    sensitivity: 'sensitive',
-    confirmaQuando: (input) => input.substituir === true,
-    requiresFolder: true,
-    timeoutMs: LIMITE_DA_ACAO_MS,
     auditInput: (input) => ({ ...input, url: urlSemSegredo(input.url, origem()) }),
+    buildPreview: (input, root) => previaDoSalvar(input, root, origem()),
     precheckRefusal: (input) => {
       if (typeof input.url !== 'string' || typeof input.caminho !== 'string') return null;
       const endereco = conferirUrlDaCasa(input.url, origem(), opcoes.destinos);
@@ -409,7 +410,6 @@ export function criarSaveFileToFolderTool(opcoes: OpcoesDoSalvar = {}): LocalToo
       const inseguro = motivoDoNomeInseguro(input.caminho);
       return inseguro === null ? null : `Refused: ${inseguro}.`;
     },
-    buildPreview: (input, root) => previaDoSalvar(input, root, origem()),
     execute: (input, ctx) => salvar(input, ctx, opcoes).catch(falhaDaGravacao),
   };
 }
