@@ -20,7 +20,14 @@ import { checkFilesystemWrite } from '../denylist';
 import { gravarPorCima } from '../escrita-atomica';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
-import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta, ficaEstritamenteDentro, ForaDaPastaError, resolveWithinSandbox } from '../sandbox';
+import {
+  arquivoCriadoDentroDaPasta,
+  criarPastasDentro,
+  ficaEstritamenteDentro,
+  ForaDaPastaError,
+  resolveWithinSandbox,
+  type MudancaDoLugar,
+} from '../sandbox';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { capPreview, falhaSemPasta, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { motivoDoNomeInseguro, nomeAlternativo } from '../file-names';
@@ -103,28 +110,6 @@ async function nomeDentroDaPasta(nome: string, pastaReal: string, adapter: Platf
 async function exigirDentro(nome: string, pastaReal: string, adapter: PlatformAdapter): Promise<void> {
   if (!(await nomeDentroDaPasta(nome, pastaReal, adapter))) {
     throw erroComCodigo('the destination resolved outside the allowed folder', CODIGO_FORA_DA_PASTA);
-  }
-}
-
-/**
- * Creates the missing folders of `pasta` one level at a time, each only after its parent's real
- * place was found inside the folder: a recursive create would follow a link swapped in meanwhile.
- */
-async function criarPastasDentro(pasta: string, pastaReal: string, adapter: PlatformAdapter): Promise<void> {
-  const p = adapter.caminhos();
-  const faltam: string[] = [];
-  for (let atual = pasta; (await fs.lstat(atual).catch(() => null)) === null; atual = p.dirname(atual)) {
-    if (p.dirname(atual) === atual) break;
-    faltam.unshift(atual);
-  }
-  for (const nivel of faltam) {
-    const pai = await fs.realpath(p.dirname(nivel)).catch(() => null);
-    if (pai === null || !ficaDentroDaPasta(pastaReal, pai, adapter)) {
-      throw erroComCodigo('the destination resolved outside the allowed folder', CODIGO_FORA_DA_PASTA);
-    }
-    await fs.mkdir(nivel).catch((erro: unknown) => {
-      if (codigoDo(erro) !== 'EEXIST') throw erro;
-    });
   }
 }
 
@@ -274,7 +259,10 @@ async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSa
 
   let gravado: Gravado | ToolResult;
   try {
-    await criarPastasDentro(adapter.caminhos().dirname(destino), pastaReal, adapter);
+    // A folder on the way swapped for another one inside is followed: the destination is resolved again below.
+    const recusa = (mudanca: MudancaDoLugar): Error | null =>
+      mudanca.tipo === 'trocada' ? null : erroComCodigo('the destination resolved outside the allowed folder', CODIGO_FORA_DA_PASTA);
+    await criarPastasDentro(adapter.caminhos().dirname(destino), pastaReal, recusa, adapter);
     destino = await resolveWithinSandbox(destino, root);
     const deNovo = await recusaDoDestino(destino, pastaReal, substituir, adapter);
     if (deNovo !== null) return deNovo;
