@@ -1,4 +1,4 @@
-export type Rule = 'action' | 'tools' | 'electron';
+export type Rule = 'action' | 'tools' | 'electron' | 'layers';
 
 export interface Import {
   specifier: string;
@@ -12,7 +12,7 @@ export interface Violation {
   line: number;
   specifier: string;
   typeOnly: boolean;
-  /** The file the import names, relative to the root; null for a package. */
+  /** The file the import names, relative to the root; null for a package or a missing file. */
   target: string | null;
 }
 
@@ -40,6 +40,8 @@ export interface CheckResult {
 /** The actions that may import electron, with the shell facility each one is. */
 export const ELECTRON_ALLOWED: Readonly<Record<string, string>>;
 export const RULES: Readonly<Record<Rule, string>>;
+/** The layers below the shell, each with the folders it must not import from. */
+export const BELOW: Readonly<Record<string, readonly string[]>>;
 /** Every import `text` makes, with its line; type-only ones are marked. */
 export function readImports(fileName: string, text: string): Import[];
 /** Checks the tree under `root` (its src/, test/ and scripts/); throws when it has no registry. */

@@ -1,12 +1,13 @@
 // The import rules of the layout, checked over the source tree: only the registry imports an
 // action; outside agent/tools/ only the contract, the step fields, the registry and the catalog are
-// reached; electron stays in the shell and the few actions that are a shell facility; no circles.
+// reached; electron stays in the shell and the few actions that are a shell facility; agent/ and
+// shared/ never reach up into the shell (main/, ipc/), nor shared/ into agent/; no circles.
 // Type-only imports and re-exports count: they tie modules together just the same.
 //
 //   node scripts/check-imports.mjs            exits 1 and lists what breaks a rule
 //   node scripts/check-imports.mjs --report   lists it and exits 0
 import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
@@ -31,10 +32,17 @@ export const ELECTRON_ALLOWED = Object.freeze({
   [`${TOOLS}/open-in-default-app.ts`]: "the system's default app",
 });
 
+/** The layers below the shell, each with the folders it must not import from. */
+export const BELOW = Object.freeze({
+  'src/agent/': ['src/main/', 'src/ipc/'],
+  'src/shared/': ['src/main/', 'src/ipc/', 'src/agent/'],
+});
+
 export const RULES = Object.freeze({
   action: 'action imported outside the registry and its own tests',
   tools: 'outside agent/tools/, only contract, passo, registry and catalog may be imported from it',
   electron: 'electron imported outside main/, ipc/, preload/ and the shell-facility actions',
+  layers: 'agent/ and shared/ import nothing from main/ or ipc/, and shared/ nothing from agent/',
 });
 
 const SOURCE = /\.(ts|tsx|mts|cts)$/;
@@ -137,6 +145,20 @@ function resolveSpecifier(root, fromRel, specifier) {
     }
   }
   return null;
+}
+
+/** Where a relative specifier points in the tree, whether or not a file is there; null for a package or outside the tree. */
+function placeOf(fromRel, specifier) {
+  if (!specifier.startsWith('./') && !specifier.startsWith('../') && specifier !== '.' && specifier !== '..') return null;
+  const place = posix.normalize(posix.join(posix.dirname(fromRel), specifier));
+  return place.startsWith('../') ? null : place;
+}
+
+/** Whether an import from `file` to `place` reaches up out of its layer. */
+function reachesUp(file, place) {
+  if (place === null) return false;
+  const layer = Object.keys(BELOW).find((folder) => file.startsWith(folder));
+  return layer !== undefined && BELOW[layer].some((upper) => `${place}/`.startsWith(upper));
 }
 
 const isElectron = (specifier) => specifier === 'electron' || specifier.startsWith('electron/');
@@ -309,7 +331,11 @@ export function checkImports(root) {
     graph.set(file, { text, imports: [] });
   }
   for (const [file, node] of graph) {
-    node.imports = readImports(file, node.text).map((imp) => ({ ...imp, target: resolveSpecifier(root, file, imp.specifier) }));
+    node.imports = readImports(file, node.text).map((imp) => ({
+      ...imp,
+      target: resolveSpecifier(root, file, imp.specifier),
+      place: placeOf(file, imp.specifier),
+    }));
   }
   // Without the registry no module counts as an action, and the first rule would pass unseen.
   if (!graph.has(REGISTRY)) throw new Error(`No ${REGISTRY} under ${root}: not the app's tree.`);
@@ -328,6 +354,10 @@ export function checkImports(root) {
       // In tests `electron` is the one stand-in, so only the app's own modules are held to this.
       if (isElectron(imp.specifier) && !test && NO_ELECTRON.some((d) => file.startsWith(d)) && !(file in ELECTRON_ALLOWED)) {
         violations.push({ rule: 'electron', ...where, target: null });
+      }
+      // Tests too: a check that two layers agree belongs with the upper one.
+      if (reachesUp(file, imp.target ?? imp.place)) {
+        violations.push({ rule: 'layers', ...where, target: imp.target });
       }
     }
   }

@@ -59,6 +59,28 @@ const CLEAN: Record<string, string> = {
   'README.md': '# fixture\n',
 };
 
+/** One import of each kind that reaches up a layer: agent to main and to ipc; shared to main, to ipc and to agent. */
+const UP: Record<string, string> = {
+  'src/agent/audit.ts': "import { app } from '../main/index';\nexport const a = app;\n",
+  'src/agent/tools/comum/canal.ts': "export const c = 1;\nexport type T = typeof import('../../../ipc/local-tools');\n",
+  'src/shared/conta.ts': "export { a } from '../main/index.ts';\n",
+  'src/shared/canal.test.ts': "import type { t } from '../ipc/local-tools';\nexport type T = typeof t;\n",
+  'src/shared/acoes.ts': "import { acoes } from '../agent/broker';\nexport const n = acoes.length;\n",
+  // a module of the shell that is not there yet still counts by where it points
+  'src/agent/sessao.ts': "import type { Janela } from '../main/janela';\nexport type J = Janela;\n",
+  // downwards, or to a folder merely named like the shell, is no reach upwards
+  'src/agent/texto.ts': "import { texto } from '../shared/text';\nimport type { X } from '../mainframe/x';\nexport const t: X = texto('a');\n",
+  'src/shared/outro.ts': "import { texto } from './text';\nexport const o = texto('b');\n",
+};
+const UP_FOUND = [
+  'layers src/agent/audit.ts:1',
+  'layers src/agent/sessao.ts:1',
+  'layers src/agent/tools/comum/canal.ts:2',
+  'layers src/shared/acoes.ts:1',
+  'layers src/shared/canal.test.ts:1',
+  'layers src/shared/conta.ts:1',
+];
+
 async function check(extra: Record<string, TreeEntry> = {}): Promise<CheckResult> {
   const tree = await tempTree({ ...CLEAN, ...extra });
   return checkImports(tree.root);
@@ -135,6 +157,7 @@ describe('the import rules on a small tree', () => {
         'electron src/shared/push.ts:1',
       ],
     ],
+    ['agent/ or shared/ reaches up into the shell, or shared/ into agent/', UP, UP_FOUND],
   ])('fails when %s', async (_, extra, expected) => {
     const result = await check(extra);
     expect(found(result)).toEqual(expected);
@@ -210,6 +233,10 @@ describe('the import-rule command', () => {
     const passed = await run([clean.root]);
     expect(passed).toMatchObject({ code: 0, stderr: '' });
     expect(passed.stdout).toContain('No rule broken');
+    const up = await run([(await tempTree({ ...CLEAN, ...UP })).root]);
+    expect(up.code).toBe(1);
+    for (const found of UP_FOUND) expect(up.stderr).toContain(`  ${found.replace('layers ', '')}  imports '`);
+    expect(up.stderr).toContain("src/shared/acoes.ts:1  imports '../agent/broker' = src/agent/broker.ts");
     const wrongFolder = await tempTree({ 'src/agent/broker.ts': 'export const a = 1;\n' });
     const refused = await run([wrongFolder.root]);
     expect(refused.code).toBe(2);

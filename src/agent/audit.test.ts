@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLIENT_TOKEN, WEB_ORIGIN_DEV, WEB_ORIGIN_PROD, clearToken, setToken } from '../main/account';
+import { CLIENT_TOKEN, WEB_ORIGIN_DEV, WEB_ORIGIN_PROD, clearToken, setToken } from './account';
 import { NOT_SIGNED_IN_MESSAGE, TVN_BASE, fetchAuditList, logToolCall, type AuditEntry } from './audit';
 
 interface Recebido {

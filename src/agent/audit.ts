@@ -1,7 +1,7 @@
 // The audit trail on the product's server: one post per action call, refusals included.
 // A call never waits for its post and never fails because of it; nothing is queued or
 // retried, and a post made before the page reported an ID token is simply not made.
-import { CLIENT_TOKEN, getToken, getWebOrigin, headersWithClientToken } from '../main/account';
+import { CLIENT_TOKEN, getToken, getWebOrigin, headersWithClientToken } from './account';
 import { codigoDo } from '../shared/valores';
 
 /** The decision an audit entry records: the reply's, or `auto_approve` for act mode. */

@@ -22,6 +22,8 @@ const falha = vi.hoisted(() => ({
   /** The undo records folder, and how many records stood in it at the failure. */
   registros: '',
   registrosNaHora: 0,
+  /** Run right before the temporary of `alvo` is opened, once. */
+  antesDoTemporario: null as null | (() => Promise<void>),
 }));
 
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -34,8 +36,13 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     falha.registrosNaHora = falha.registros === '' ? 0 : (await real.readdir(falha.registros).catch(() => [])).length;
   }
   const open: typeof real.open = async (caminho, ...resto) => {
-    const arquivo = await real.open(caminho, ...resto);
     const nome = String(caminho);
+    const antes = falha.antesDoTemporario;
+    if (antes !== null && nome.startsWith(`${falha.alvo}.tmp-`)) {
+      falha.antesDoTemporario = null;
+      await antes();
+    }
+    const arquivo = await real.open(caminho, ...resto);
     if (falha.ponto === 'escrita' && nome.startsWith(`${falha.alvo}.tmp-`)) {
       arquivo.writeFile = async (dados) => {
         const todos = Buffer.from(dados as Uint8Array | string);
@@ -63,7 +70,16 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  Object.assign(falha, { ponto: null, alvo: '', temporario: '', noTemporario: null, noAlvo: null, registros: '', registrosNaHora: 0 });
+  Object.assign(falha, {
+    ponto: null,
+    alvo: '',
+    temporario: '',
+    noTemporario: null,
+    noAlvo: null,
+    registros: '',
+    registrosNaHora: 0,
+    antesDoTemporario: null,
+  });
   vi.useRealTimers();
 });
 
@@ -165,6 +181,21 @@ describe('gravarPorCima', () => {
     expect(ehTemporarioDaEscrita(temporario, 'b.txt')).toBe(false);
   });
 
+  it.each([1, 2])('asks its check before the temporary and again before the rename; a refusal at call %i changes nothing', async (recusada) => {
+    const t = await tempTree({ 'f.txt': 'antes' });
+    let chamadas = 0;
+    const conferir = async (): Promise<void> => {
+      chamadas += 1;
+      if (chamadas === recusada) throw new Error('moved');
+    };
+    await expect(gravarPorCima(t.path('f.txt'), 'depois', { conferir })).rejects.toThrow('moved');
+    expect(chamadas).toBe(recusada);
+    expect(await fs.readFile(t.path('f.txt'), 'utf8')).toBe('antes');
+    expect(await nomes(t.root)).toEqual(['f.txt']);
+    await gravarPorCima(t.path('f.txt'), 'depois', { conferir: async () => void (chamadas += 1) });
+    expect(chamadas).toBe(recusada + 2);
+  });
+
   it('removes nothing but its own temporary when the target cannot take the file', async () => {
     const t = await tempTree({ pasta: DIR, 'atalho-pendente': link('nada') });
     await expect(gravarPorCima(t.path('pasta'), 'x')).rejects.toMatchObject({ code: 'EISDIR' });
@@ -210,6 +241,29 @@ describe('an interrupted write', () => {
       expect(await lerRegistros(pastaDoDesfazer)).toEqual([]);
       expect(await fs.readdir(join(pastaDoDesfazer, 'conteudo')).catch(() => [])).toEqual([]);
     }
+  });
+
+  it.each(ACOES)('of %s stops before the rename when its folder is swapped for a link as the temporary is made', async (_n, acao, resto) => {
+    const fora = await tempTree({ 'f.txt': ORIGINAL });
+    const t = await tempTree({ 'sub/f.txt': ORIGINAL });
+    Object.assign(falha, {
+      alvo: t.path('sub/f.txt'),
+      // after the undo copy was kept and the folder checked, before the temporary is created
+      antesDoTemporario: async () => {
+        await fs.rename(t.path('sub'), t.path('sub-antes'));
+        await fs.symlink(fora.root, t.path('sub'), 'dir');
+      },
+    });
+    const r = await acao.execute({ path: 'sub/f.txt', ...resto }, toolContext(t.root));
+    const mensagem = 'Path escapes the sandbox: sub/f.txt (a folder on its path now leads outside the allowed folder)';
+    expect(r).toEqual({ ok: false, preview: `Failed: ${mensagem}`, text: '', errorMessage: mensagem, motivo: 'foraDaPasta' });
+    // the temporary that landed outside is gone with the refusal
+    expect(await nomes(fora.root)).toEqual(['f.txt']);
+    expect(await fs.readFile(fora.path('f.txt'))).toEqual(ORIGINAL);
+    expect(await nomes(t.path('sub-antes'))).toEqual(['f.txt']);
+    expect(await fs.readFile(t.path('sub-antes/f.txt'))).toEqual(ORIGINAL);
+    expect(await lerRegistros(pastaDoDesfazer)).toEqual([]);
+    expect(await fs.readdir(join(pastaDoDesfazer, 'conteudo')).catch(() => [])).toEqual([]);
   });
 
   it('of a new file in new folders leaves no file, and no record', async () => {

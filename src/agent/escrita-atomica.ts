@@ -21,6 +21,12 @@ export interface OpcoesDaEscritaAtomica {
    * folder the sweep at start cleans, are written too often to list their folder each time).
    */
   limparSobras?: boolean;
+  /**
+   * Asked right before the temporary is created and again right before the rename; what it
+   * throws stops the write with the target as it was. The person's files check here that the
+   * target's folder is still the one that was confined.
+   */
+  conferir?: () => Promise<void>;
 }
 
 /** A temporary older than this was left by a write that never finished. */
@@ -175,6 +181,7 @@ export async function gravarPorCima(
   const modo = opcoes.modo ?? modoAnterior;
   // A private file is created private: its bytes are never readable by others, not even
   // for the moment before the chmod below.
+  await opcoes.conferir?.();
   const { caminho, arquivo } = await criarTemporario(alvo, modo ?? 0o666);
   try {
     try {
@@ -184,6 +191,7 @@ export async function gravarPorCima(
     } finally {
       await arquivo.close();
     }
+    await opcoes.conferir?.();
     await rename(caminho, alvo);
   } catch (erro) {
     await unlink(caminho).catch(() => undefined);

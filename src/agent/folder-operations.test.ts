@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { conversaDoPedido } from '../shared/bridge-rules';
 import { definirPastaDoDesfazer } from './desfazer/store';
 import {
   adotarRascunho,
@@ -73,6 +74,13 @@ describe('conversaDaChamada', () => {
     ['the key present but unset', { conversationId: undefined }, { id: undefined }],
   ])('of %s', (_caso, req, conversa) => {
     expect(conversaDaChamada(req)).toEqual(conversa);
+  });
+
+  it("agrees with the page bridge's rule on whether a request has a conversation at all", () => {
+    const pedidos = [undefined, null, 'c1', [], {}, Object.create({ conversationId: 'c1' }), { conversationId: 5 }, { conversationId: 'c1' }];
+    for (const pedido of pedidos) {
+      expect(conversaDoPedido(pedido) === undefined).toBe(conversaDaChamada(pedido) === null);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearToken, getWebOrigin, setToken } from '../main/account';
+import { clearToken, getWebOrigin, setToken } from './account';
 import {
   buildClient,
   NOT_SIGNED_IN_AGENT_MESSAGE,

@@ -2,7 +2,7 @@
 // through the product's server and authorised by the person's ID token. Nothing in this build
 // calls it; the agent loop that would is not part of the app.
 import Anthropic from '@anthropic-ai/sdk';
-import { CLIENT_TOKEN, getToken, headersWithClientToken } from '../main/account';
+import { CLIENT_TOKEN, getToken, headersWithClientToken } from './account';
 import { TVN_BASE, type AuditDestination } from './audit';
 import type { LocalTool } from './tools/contract';
 

@@ -9,8 +9,9 @@ import type { PlatformAdapter } from './platform/types';
 /** A path that resolves outside the allowed folder; the message quotes the path as given. */
 export class ForaDaPastaError extends Error {
   override name = 'ForaDaPastaError';
-  constructor(caminhoDado: string) {
-    super(`Path escapes the sandbox: ${caminhoDado}`);
+  /** `motivo`, when given, says how a path checked earlier left the folder since. */
+  constructor(caminhoDado: string, motivo?: string) {
+    super(`Path escapes the sandbox: ${caminhoDado}${motivo === undefined ? '' : ` (${motivo})`}`);
   }
 }
 
@@ -103,6 +104,96 @@ export async function arquivoCriadoDentroDaPasta(
     return { dentro: false, caminhoReal: null };
   }
   return { dentro: ficaEstritamenteDentro(pastaReal, caminhoReal, adapter), caminhoReal };
+}
+
+/** How a folder found earlier as a real path stands now, when it is no longer that folder. */
+export type MudancaDoLugar =
+  /** it resolves outside the allowed folder */
+  | { tipo: 'fora' }
+  /** it resolves elsewhere inside: a folder on its path became a link */
+  | { tipo: 'trocada' }
+  /** it cannot be resolved (gone, no access); the system's error */
+  | { tipo: 'erro'; erro: unknown };
+
+/** One spelling of a path for comparing two real paths of one disk. */
+function chaveDoReal(caminho: string, adapter: PlatformAdapter): string {
+  const composto = caminho.normalize('NFC');
+  return adapter.caseSensitiveFs() ? composto : composto.toLowerCase();
+}
+
+/**
+ * Asked inside a change's turn, right before it acts in `pasta` (a real path found earlier):
+ * null while it is still that same real folder inside the allowed folder. A folder on its path
+ * swapped for a link since then resolves elsewhere, inside the folder or out of it. `realpath`
+ * is the resolution that found `pasta`, so that an unchanged folder compares equal.
+ */
+export async function mudancaDoLugar(
+  pasta: string,
+  raizReal: string,
+  adapter: PlatformAdapter = getPlatform(),
+  realpath: (caminho: string) => Promise<string> = fs.realpath,
+): Promise<MudancaDoLugar | null> {
+  let real: string;
+  try {
+    real = await realpath(pasta);
+  } catch (erro) {
+    return { tipo: 'erro', erro };
+  }
+  if (!ficaDentroDaPasta(raizReal, real, adapter)) return { tipo: 'fora' };
+  if (chaveDoReal(real, adapter) !== chaveDoReal(pasta, adapter)) return { tipo: 'trocada' };
+  return null;
+}
+
+const MOTIVO_DO_LUGAR = Object.freeze({
+  fora: 'a folder on its path now leads outside the allowed folder',
+  trocada: 'a folder on its path was replaced by a link after the path was checked',
+});
+
+/** What stops a write in a folder no longer its own: a refusal of the folder rule, or the system's error. */
+export function erroDoLugar(mudanca: MudancaDoLugar, caminhoDado: string): unknown {
+  return mudanca.tipo === 'erro' ? mudanca.erro : new ForaDaPastaError(caminhoDado, MOTIVO_DO_LUGAR[mudanca.tipo]);
+}
+
+/** Throws unless `pasta` is still the same real folder inside; `caminhoDado` names the path in the refusal. */
+export async function exigirMesmaPasta(
+  pasta: string,
+  raizReal: string,
+  caminhoDado: string,
+  adapter: PlatformAdapter = getPlatform(),
+): Promise<void> {
+  const mudanca = await mudancaDoLugar(pasta, raizReal, adapter);
+  if (mudanca !== null) throw erroDoLugar(mudanca, caminhoDado);
+}
+
+/**
+ * Creates the missing folders of `pasta` one level at a time, each only after its parent was
+ * found still the same real folder inside: a recursive create would follow a link swapped in
+ * meanwhile. `recusa` turns a parent that is not into what is thrown, or lets the level be
+ * created (null). A file at `pasta` fails with the system's EEXIST, as a recursive create would.
+ */
+export async function criarPastasDentro(
+  pasta: string,
+  raizReal: string,
+  recusa: (mudanca: MudancaDoLugar) => unknown,
+  adapter: PlatformAdapter = getPlatform(),
+): Promise<void> {
+  const p = adapter.caminhos();
+  const faltam: string[] = [];
+  for (let atual = pasta; (await fs.lstat(atual).catch(() => null)) === null; atual = p.dirname(atual)) {
+    if (p.dirname(atual) === atual) break;
+    faltam.unshift(atual);
+  }
+  for (const nivel of faltam) {
+    const mudanca = await mudancaDoLugar(p.dirname(nivel), raizReal, adapter);
+    if (mudanca !== null) {
+      const erro = recusa(mudanca);
+      if (erro !== null) throw erro;
+    }
+    await fs.mkdir(nivel).catch((erro: unknown) => {
+      if ((erro as NodeJS.ErrnoException | null)?.code !== 'EEXIST') throw erro;
+    });
+  }
+  if (faltam.length === 0 && !(await fs.stat(pasta)).isDirectory()) await fs.mkdir(pasta);
 }
 
 async function canonico(absoluto: string, p: PlatformPath, linksVistos: Set<string>): Promise<string> {

@@ -1,10 +1,10 @@
 // One change per canonical path at a time, in the order the changes arrive. A change reads
 // what is there, keeps it for undo and writes; two of them on one file interleaved at their
 // waits would each write over the other's work and both report success. Every action that
-// changes a file (writing, editing, saving, bulk tidy, the Trash and the undo) runs that whole
-// step here, on the confined, link-resolved paths it touches. A folder and what lies inside it
-// count as one place: a folder sent to the Trash waits for an edit of a file in it, and the
-// other way round.
+// changes a file (writing, editing, creating folders, saving, bulk tidy, the Trash and the
+// undo) runs that whole step here, on the confined, link-resolved paths it touches. A folder
+// and what lies inside it count as one place: a folder sent to the Trash waits for an edit of
+// a file in it, and the other way round.
 import { sep } from 'node:path';
 
 interface Espera {
@@ -29,6 +29,11 @@ function dentroOuIgual(a: string, b: string): boolean {
 
 function seCruzam(a: Espera, b: Espera): boolean {
   return a.chaves.some((x) => b.chaves.some((y) => dentroOuIgual(x, y) || dentroOuIgual(y, x)));
+}
+
+/** How many changes wait for their turn; tests act on the disk while one waits. */
+export function mudancasEsperando(): number {
+  return esperas.filter((espera) => !espera.comecou).length;
 }
 
 /** Starts every waiting change that no earlier change, waiting or running, crosses. */

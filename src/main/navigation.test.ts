@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isWebAddress as testeDoOpenUrl } from '../shared/web-address';
 import { WEB_ORIGIN_DEV, WEB_ORIGIN_PROD } from './account';
 import {
   blockedNavigationLine,
@@ -107,5 +108,9 @@ describe('what reaches the system browser', () => {
     [{ href: 'https://example.com' }, false],
   ])('%j: %s', (url, abre) => {
     expect(isWebAddress(url)).toBe(abre);
+  });
+
+  it('is the shared address test, the one open_url reads addresses with', () => {
+    expect(isWebAddress).toBe(testeDoOpenUrl);
   });
 });

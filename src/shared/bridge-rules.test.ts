@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { conversaDaChamada } from '../agent/folder-operations';
 import { conversaDoPedido, tituloDaNotificacao } from './bridge-rules';
 
 describe('conversaDoPedido', () => {
@@ -19,13 +18,6 @@ describe('conversaDoPedido', () => {
     ['an object', { conversationId: { id: 'c1' } }, null],
   ])('%s', (_nome, pedido, chave) => {
     expect(conversaDoPedido(pedido)).toBe(chave);
-  });
-
-  it('agrees with the main side on whether a request has a conversation at all', () => {
-    const pedidos = [undefined, null, 'c1', [], {}, Object.create({ conversationId: 'c1' }), { conversationId: 5 }, { conversationId: 'c1' }];
-    for (const pedido of pedidos) {
-      expect(conversaDoPedido(pedido) === undefined).toBe(conversaDaChamada(pedido) === null);
-    }
   });
 });
 

@@ -22,6 +22,7 @@ import {
   type RegistroDoDesfazer,
 } from './store';
 import { acaoRegistrada } from '../../../test/acoes';
+import { mudancasEsperando, umaMudancaPorVez } from '../uma-mudanca-por-vez';
 
 const editFileTool = acaoRegistrada('edit_file');
 const writeFileTool = acaoRegistrada('write_file');
@@ -616,5 +617,51 @@ describe('links in the folder', () => {
     await escrever(t, 'atalho/a.txt', 'v2');
     expect(resumo((await desfazer(t)).itens)).toEqual([{ nome: join('real', 'a.txt'), desfecho: 'desfeito' }]);
     expect(await ler(t, 'real/a.txt')).toBe('v1');
+  });
+});
+
+describe('a folder on the path swapped for a link while the undo waits its turn', () => {
+  /** Each file of a folder with its text. */
+  async function conteudo(dir: string): Promise<Record<string, string>> {
+    const todos: Record<string, string> = {};
+    for (const nome of await nomes(dir)) todos[nome] = await fs.readFile(join(dir, nome), 'utf8');
+    return todos;
+  }
+
+  const MUDANCAS: Array<[string, Record<string, TreeEntry>, (t: TempTree) => Promise<unknown>, string]> = [
+    ['a file written over', { 'sub/f.txt': 'v1' }, (t) => escrever(t, 'sub/f.txt', 'v2'), 'sub/f.txt'],
+    ['a file the change created', { sub: DIR }, (t) => escrever(t, 'sub/f.txt', 'v2'), 'sub/f.txt'],
+    ['a file sent to the Trash', { 'sub/f.txt': 'v1', 'sub/g.txt': 'fica' }, (t) => apagar(t, 'sub/f.txt'), 'sub/f.txt'],
+    ['a renamed file', { 'sub/f.txt': 'v1' }, (t) => renomear(t, 'sub/f.txt', 'sub/g.txt'), 'sub/g.txt'],
+  ];
+  const TROCAS: Array<[string, (t: TempTree, fora: TempTree) => string]> = [
+    ['a link out of the folder', (_t, fora) => fora.root],
+    ['a link to another folder inside', (t) => t.path('outra')],
+  ];
+  const casos = MUDANCAS.flatMap((m) => TROCAS.map((troca) => [m[0], troca[0], m[1], m[2], m[3], troca[1]] as const));
+
+  it.each(casos)('%s, %s: the item is refused and nothing is written there', async (_m, _troca, arvore, mudar, ondeFicou, destino) => {
+    const t = await tempTree({ ...arvore, outra: DIR });
+    const fora = await tempTree({});
+    await mudar(t);
+    // The folder the link leads to holds what the change left, so that only the place tells them apart.
+    const depois = await conteudo(t.path('sub'));
+    for (const [nome, texto] of Object.entries(depois)) {
+      await fs.writeFile(fora.path(nome), texto);
+      await fs.writeFile(t.path('outra', nome), texto);
+    }
+    let soltar = (): void => undefined;
+    const aFrente = umaMudancaPorVez([t.path(ondeFicou)], () => new Promise<void>((resolve) => (soltar = resolve)));
+    const resposta = desfazer(t);
+    await vi.waitFor(() => expect(mudancasEsperando()).toBe(1));
+    await fs.rename(t.path('sub'), t.path('sub-antes'));
+    await fs.symlink(destino(t, fora), t.path('sub'), 'dir');
+    soltar();
+    await aFrente;
+
+    const { itens } = await resposta;
+    expect(resumo(itens)).toMatchObject([{ desfecho: 'recusado', motivo: 'fora_da_pasta' }]);
+    for (const pasta of [fora.root, t.path('outra'), t.path('sub-antes')]) expect(await conteudo(pasta)).toEqual(depois);
+    expect((await lerRegistros(pasta)).map((r) => r.estado)).toEqual(['feito']);
   });
 });

@@ -2,14 +2,14 @@
 // first, never over anything that changed after the app's own change. Also the plan that
 // the undo question lists, computed from the records alone.
 import { createHash } from 'node:crypto';
-import { cp, lstat, mkdir, open, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { cp, lstat, open, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { abrirArquivoComum, CRIACAO_EXCLUSIVA } from '../conteudo/leitura';
 import { checkFilesystemWrite } from '../denylist';
 import { gravarPorCima } from '../escrita-atomica';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
-import { ficaDentroDaPasta, resolveWithinSandbox } from '../sandbox';
+import { criarPastasDentro, erroDoLugar, exigirMesmaPasta, ficaDentroDaPasta, ForaDaPastaError, resolveWithinSandbox } from '../sandbox';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { nomeAlternativo, partesDoNome } from '../file-names';
 import { marcaDoItem, mesmaMarca } from './guardaDaVersao';
@@ -277,6 +277,27 @@ async function dentroEGravavel(caminho: unknown, ex: Execucao): Promise<boolean>
   }
 }
 
+/** A write stopped because its folder is no longer the one the record names is refused as outside. */
+function motivoDaFalha(erro: unknown): MotivoDoRecusado {
+  return erro instanceof ForaDaPastaError ? 'fora_da_pasta' : 'falhou';
+}
+
+/**
+ * Right before each write of the run: the folder of `caminho` must still be the same real
+ * folder inside. The record's paths were checked when the item's turn came, but reading and
+ * comparing it takes time, and a folder on the way swapped for a link meanwhile would carry
+ * the write elsewhere.
+ */
+function conferirPasta(caminho: string, ex: Execucao): Promise<void> {
+  return exigirMesmaPasta(dirname(caminho), ex.raizReal, nomeMostrado(caminho, ex.raizReal, ex.adapter), ex.adapter);
+}
+
+/** The missing folders of the place of `caminho`, each level created inside. */
+function criarPastasDoItem(caminho: string, ex: Execucao): Promise<void> {
+  const nome = nomeMostrado(caminho, ex.raizReal, ex.adapter);
+  return criarPastasDentro(dirname(caminho), ex.raizReal, (mudanca) => erroDoLugar(mudanca, nome), ex.adapter);
+}
+
 function levaDestino(registro: RegistroDoDesfazer): boolean {
   return registro.operacao === 'renomear' || registro.operacao === 'mover';
 }
@@ -322,7 +343,7 @@ async function desfazerUm(registro: RegistroDoDesfazer, ex: Execucao): Promise<I
       const copia = await copiarAoLado(registro, registro.antes, ex);
       return item('copia_ao_lado', { copia: nomeMostrado(copia, ex.raizReal, ex.adapter) });
     } catch (erro) {
-      return recusado('falhou', erro);
+      return recusado(motivoDaFalha(erro), erro);
     }
   };
 
@@ -343,7 +364,7 @@ async function desfazerUm(registro: RegistroDoDesfazer, ex: Execucao): Promise<I
     if (impedimento === 'lugar_ocupado_ao_lado') return aoLado('lugar_ocupado');
     if (impedimento !== null) return recusado(impedimento);
   } catch (erro) {
-    return recusado('falhou', erro);
+    return recusado(motivoDaFalha(erro), erro);
   }
   await marcarDesfeito(registro, ex);
   return item('desfeito');
@@ -360,25 +381,26 @@ async function porDeVolta(
     case 'mover': {
       const destino = registro.destino as string;
       if (await outroItemNoLugar(caminho, destino)) return 'lugar_ocupado';
-      await moverDeVolta(destino, caminho);
+      await moverDeVolta(destino, caminho, ex);
       return null;
     }
     case 'apagar': {
       if ((await olhar(caminho)) !== null) return 'lugar_ocupado_ao_lado';
       if (registro.copiaGuardada !== true || registro.antes === null) return 'sem_copia';
-      await copiarSemSubstituir(caminhoDaCopia(ex.pasta, registro.id), caminho, registro.antes.tipo);
+      await copiarSemSubstituir(caminhoDaCopia(ex.pasta, registro.id), caminho, registro.antes.tipo, ex);
       return null;
     }
     default: {
       if (registro.antes === null) {
         // The change created the file, and it is still exactly what was written.
+        await conferirPasta(caminho, ex);
         await unlink(caminho).catch((erro: unknown) => {
           if (codigoDo(erro) !== 'ENOENT') throw erro;
         });
         return null;
       }
       if (registro.copiaGuardada !== true) return 'sem_copia';
-      await restaurarPorCima(caminhoDaCopia(ex.pasta, registro.id), caminho, registro.antes);
+      await restaurarPorCima(caminhoDaCopia(ex.pasta, registro.id), caminho, registro.antes, ex);
       return null;
     }
   }
@@ -397,8 +419,10 @@ async function outroItemNoLugar(caminho: string, destino: string): Promise<boole
   return !(soNaCaixa && ocupante.dev === item.dev && ocupante.ino === item.ino);
 }
 
-async function moverDeVolta(destino: string, caminho: string): Promise<void> {
-  await mkdir(dirname(caminho), { recursive: true });
+async function moverDeVolta(destino: string, caminho: string, ex: Execucao): Promise<void> {
+  await criarPastasDoItem(caminho, ex);
+  await conferirPasta(destino, ex);
+  await conferirPasta(caminho, ex);
   try {
     await rename(destino, caminho);
   } catch (erro) {
@@ -426,9 +450,10 @@ async function lerCopia(copia: string): Promise<{ bytes: Buffer; modo: number }>
 }
 
 /** Copies a kept item to a place where nothing stands, a link included; EEXIST when taken. */
-async function copiarSemSubstituir(origem: string, destino: string, tipo: ImpressaoDoItem['tipo']): Promise<void> {
+async function copiarSemSubstituir(origem: string, destino: string, tipo: ImpressaoDoItem['tipo'], ex: Execucao): Promise<void> {
   if ((await olhar(destino)) !== null) throw destinoOcupado();
-  await mkdir(dirname(destino), { recursive: true });
+  await criarPastasDoItem(destino, ex);
+  await conferirPasta(destino, ex);
   if (tipo === 'arquivo') {
     const { bytes, modo } = await lerCopia(origem);
     const novo = await open(destino, CRIACAO_EXCLUSIVA, modo);
@@ -450,13 +475,14 @@ async function copiarSemSubstituir(origem: string, destino: string, tipo: Impres
  * either its current bytes or the kept ones and keeps its own permissions. The kept bytes
  * must still be exactly the previous version.
  */
-async function restaurarPorCima(copia: string, caminho: string, antes: ImpressaoDoItem): Promise<void> {
+async function restaurarPorCima(copia: string, caminho: string, antes: ImpressaoDoItem, ex: Execucao): Promise<void> {
   const { bytes } = await lerCopia(copia);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   if (antes.tipo !== 'arquivo' || bytes.length !== antes.bytes || sha256 !== antes.sha256) {
     throw new Error('the kept copy no longer matches the previous version');
   }
-  await gravarPorCima(caminho, bytes, { criarPastas: true });
+  await criarPastasDoItem(caminho, ex);
+  await gravarPorCima(caminho, bytes, { conferir: () => conferirPasta(caminho, ex) });
 }
 
 /** "<base> (<label>)<ext>" beside the item's old place, then the numbered forms of it. */
@@ -468,7 +494,7 @@ async function copiarAoLado(registro: RegistroDoDesfazer, antes: ImpressaoDoItem
   for (let tentativa = 1; tentativa <= TENTATIVAS_AO_LADO; tentativa += 1) {
     const nome = tentativa === 1 ? primeiro : nomeAlternativo(primeiro, tentativa, ex.adapter);
     try {
-      await copiarSemSubstituir(origem, nome, antes.tipo);
+      await copiarSemSubstituir(origem, nome, antes.tipo, ex);
       return nome;
     } catch (erro) {
       if (codigoDo(erro) !== 'EEXIST') throw erro;

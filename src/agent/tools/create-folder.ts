@@ -1,24 +1,31 @@
 // `create_folder`: a folder with every missing parent inside the allowed folder, like
 // "mkdir -p". Nothing is kept for undo: creating a folder destroys nothing.
 
-import { mkdir } from 'node:fs/promises';
 import { capPreview, falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { falhaDoErro } from './passo';
-import { alvoDaEscrita, previaDaEscrita, temPastaNoContexto } from './comum/escrita';
+import { alvoDaEscrita, conferirLugar, criarPastasDoLugar, lugarDaEscrita, previaDaEscrita, temPastaNoContexto } from './comum/escrita';
+import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 
 async function criarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
   if (!temPastaNoContexto(ctx)) return falhaSemPasta();
   if (typeof input.path !== 'string' || input.path === '') return falhaDeEntradaInvalida('path');
-  const destino = await alvoDaEscrita(input.path, ctx.sandboxRoot);
+  const { path } = input;
+  const destino = await alvoDaEscrita(path, ctx.sandboxRoot);
   if ('falha' in destino) return destino.falha;
-  try {
-    // A folder already there is success; a file there fails with the system's EEXIST.
-    await mkdir(destino.alvo, { recursive: true });
-  } catch (erro) {
-    return falhaDoErro(erro);
-  }
-  const mensagem = `Created ${destino.alvo}`;
-  return { ok: true, text: mensagem, preview: capPreview(mensagem) };
+  const { alvo } = destino;
+  return umaMudancaPorVez([alvo], async () => {
+    try {
+      // One level at a time, each inside: the path was confined before this turn came.
+      const lugar = await lugarDaEscrita(alvo, path, ctx.sandboxRoot);
+      // A folder already there is success; a file there fails with the system's EEXIST.
+      await criarPastasDoLugar(lugar, alvo);
+      await conferirLugar(lugar, alvo);
+    } catch (erro) {
+      return falhaDoErro(erro);
+    }
+    const mensagem = `Created ${alvo}`;
+    return { ok: true, text: mensagem, preview: capPreview(mensagem) };
+  });
 }
 
 export const createFolderTool: LocalTool = {

@@ -8,7 +8,15 @@ import { LIMITES_DO_GUARDADO } from '../desfazer/store';
 import { falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { falhaDoErro } from './passo';
-import { alvoDaEscrita, gravarComDesfazer, previaDaEscrita, PROPRIEDADE_DO_CAMINHO, temPastaNoContexto } from './comum/escrita';
+import {
+  alvoDaEscrita,
+  conferirLugar,
+  gravarComDesfazer,
+  lugarDaEscrita,
+  previaDaEscrita,
+  PROPRIEDADE_DO_CAMINHO,
+  temPastaNoContexto,
+} from './comum/escrita';
 
 /** Files above this are not edited: held in memory twice over, and their undo could not be kept anyway. */
 export const MAXIMO_DE_BYTES_DA_EDICAO = LIMITES_DO_GUARDADO.bytesPorItem;
@@ -75,11 +83,12 @@ async function editarArquivo(input: EntradaDaAcao, ctx: ToolContext): Promise<To
   const { alvo } = destino;
   // The read, the match, the guard and the write are one change: another change of this file
   // in between would be written over.
-  return umaMudancaPorVez([alvo], () => editarNoAlvo(alvo, oldString, newString, ctx));
+  return umaMudancaPorVez([alvo], () => editarNoAlvo(alvo, path, oldString, newString, ctx));
 }
 
 async function editarNoAlvo(
   alvo: string,
+  caminhoDado: string,
   oldString: string,
   newString: string,
   ctx: ToolContext & { sandboxRoot: string },
@@ -87,6 +96,8 @@ async function editarNoAlvo(
   let bytes: Buffer;
   let texto: string;
   try {
+    // Nothing is read through a folder swapped for a link while the edit waited its turn.
+    await conferirLugar(await lugarDaEscrita(alvo, caminhoDado, ctx.sandboxRoot));
     const leitura = await lerParaEditar(alvo);
     if ('falha' in leitura) return leitura.falha;
     bytes = leitura.bytes;
@@ -127,6 +138,7 @@ async function editarNoAlvo(
     acao: 'edit_file',
     operacao: 'editar',
     alvo,
+    caminhoDado,
     conteudo: novo,
     criarPastas: false,
     mensagem: `Edited ${alvo}: replaced ${oldString.length} chars with ${newString.length} chars`,

@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { brokerDeTeste } from '../../../test/broker';
 import { shell } from '../../../test/electron';
-import { isWebAddress as testeDaNavegacao } from '../../main/navigation';
-import { isWebAddress } from '../../shared/web-address';
 import { abrirEndereco, openUrlTool } from './open-url';
 
 beforeEach(() => {
@@ -81,10 +79,6 @@ describe('open_url', () => {
       errorMessage: 'No application is registered as handling this URL',
       motivo: 'outro',
     });
-  });
-
-  it('uses the one test that the chat page and the chat view also pass', () => {
-    expect(testeDaNavegacao).toBe(isWebAddress);
   });
 
   it.each<[Record<string, unknown>, string]>([

@@ -82,6 +82,28 @@ describe('TOOLS', () => {
   });
 });
 
+describe('the order of the fields', () => {
+  const comeco = ['name', 'displayName', 'localizedDisplayName', 'rotulo', 'description'];
+  const operacoes = ['inputSchema', 'buildPreview', 'execute'];
+  // Actions whose own description orders their fields: the schema after the flags.
+  it.each<[string, string[]]>([
+    ['take_screenshot', [...comeco, 'sensitivity', 'requiresFolder', 'alwaysPrompt', 'confirmaMesmoAgindoSemPerguntar', ...operacoes]],
+    ['enviar_arquivo_ao_chat', [...comeco, 'sensitivity', 'requiresFolder', 'requiresFileTransport', ...operacoes]],
+    [
+      'salvar_arquivo_na_pasta',
+      [...comeco, 'sensitivity', 'confirmaQuando', 'requiresFolder', 'timeoutMs', 'inputSchema', 'auditInput', 'buildPreview', 'precheckRefusal', 'execute'],
+    ],
+    ['criar_estrutura_de_pastas', [...comeco, 'sensitivity', 'requiresFolder', ...operacoes]],
+    [
+      'mover_para_a_lixeira',
+      [...comeco, 'sensitivity', 'alwaysPrompt', 'confirmaMesmoAgindoSemPerguntar', 'requiresFolder', 'timeoutMs', ...operacoes],
+    ],
+    ['achar_arquivos_repetidos', [...comeco, 'sensitivity', 'requiresFolder', 'timeoutMs', ...operacoes]],
+  ])('%s writes its fields in its own order', (nome, campos) => {
+    expect(Object.keys(TOOLS_BY_NAME.get(nome)!)).toEqual(campos);
+  });
+});
+
 describe('TOOLS_BY_NAME', () => {
   it('finds every registered action by its exact name, and nothing else', () => {
     expect(TOOLS_BY_NAME.size).toBe(TOOLS.length);

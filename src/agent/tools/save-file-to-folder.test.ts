@@ -5,7 +5,7 @@ import { join, posix, win32 } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste } from '../../../test/broker';
 import { DIR, link, novaPastaDoDesfazer, tempTree, toolContext } from '../../../test/fixtures';
-import { WEB_ORIGIN_PROD } from '../../main/account';
+import { WEB_ORIGIN_PROD } from '../account';
 import { lerRegistros } from '../desfazer/store';
 import type { PlatformAdapter } from '../platform/types';
 import { setToolLocale, type ToolContext } from './contract';

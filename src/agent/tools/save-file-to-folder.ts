@@ -6,7 +6,7 @@
 
 import { promises as fs } from 'node:fs';
 import { CRIACAO_EXCLUSIVA } from '../conteudo/leitura';
-import { getWebOrigin } from '../../main/account';
+import { getWebOrigin } from '../account';
 import { guardarAntesDeMudar, linhaDoDesfazer, quemMudaDoContexto, registrarArquivoCriado } from '../desfazer/guarda';
 import {
   HOST_DO_STORAGE,
@@ -20,7 +20,14 @@ import { checkFilesystemWrite } from '../denylist';
 import { gravarPorCima } from '../escrita-atomica';
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
-import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta, ficaEstritamenteDentro, ForaDaPastaError, resolveWithinSandbox } from '../sandbox';
+import {
+  arquivoCriadoDentroDaPasta,
+  criarPastasDentro,
+  ficaEstritamenteDentro,
+  ForaDaPastaError,
+  resolveWithinSandbox,
+  type MudancaDoLugar,
+} from '../sandbox';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
 import { capPreview, falhaSemPasta, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { motivoDoNomeInseguro, nomeAlternativo } from '../file-names';
@@ -103,28 +110,6 @@ async function nomeDentroDaPasta(nome: string, pastaReal: string, adapter: Platf
 async function exigirDentro(nome: string, pastaReal: string, adapter: PlatformAdapter): Promise<void> {
   if (!(await nomeDentroDaPasta(nome, pastaReal, adapter))) {
     throw erroComCodigo('the destination resolved outside the allowed folder', CODIGO_FORA_DA_PASTA);
-  }
-}
-
-/**
- * Creates the missing folders of `pasta` one level at a time, each only after its parent's real
- * place was found inside the folder: a recursive create would follow a link swapped in meanwhile.
- */
-async function criarPastasDentro(pasta: string, pastaReal: string, adapter: PlatformAdapter): Promise<void> {
-  const p = adapter.caminhos();
-  const faltam: string[] = [];
-  for (let atual = pasta; (await fs.lstat(atual).catch(() => null)) === null; atual = p.dirname(atual)) {
-    if (p.dirname(atual) === atual) break;
-    faltam.unshift(atual);
-  }
-  for (const nivel of faltam) {
-    const pai = await fs.realpath(p.dirname(nivel)).catch(() => null);
-    if (pai === null || !ficaDentroDaPasta(pastaReal, pai, adapter)) {
-      throw erroComCodigo('the destination resolved outside the allowed folder', CODIGO_FORA_DA_PASTA);
-    }
-    await fs.mkdir(nivel).catch((erro: unknown) => {
-      if (codigoDo(erro) !== 'EEXIST') throw erro;
-    });
   }
 }
 
@@ -274,7 +259,10 @@ async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSa
 
   let gravado: Gravado | ToolResult;
   try {
-    await criarPastasDentro(adapter.caminhos().dirname(destino), pastaReal, adapter);
+    // A folder on the way swapped for another one inside is followed: the destination is resolved again below.
+    const recusa = (mudanca: MudancaDoLugar): Error | null =>
+      mudanca.tipo === 'trocada' ? null : erroComCodigo('the destination resolved outside the allowed folder', CODIGO_FORA_DA_PASTA);
+    await criarPastasDentro(adapter.caminhos().dirname(destino), pastaReal, recusa, adapter);
     destino = await resolveWithinSandbox(destino, root);
     const deNovo = await recusaDoDestino(destino, pastaReal, substituir, adapter);
     if (deNovo !== null) return deNovo;
@@ -385,6 +373,10 @@ export function criarSaveFileToFolderTool(opcoes: OpcoesDoSalvar = {}): LocalToo
     localizedDisplayName: { pt: 'Salvar arquivo na pasta', en: 'Save a file in the folder' },
     rotulo: { pt: 'Salvei o arquivo na pasta', en: 'Saved the file in the folder', classe: 'escrita' },
     description: DESCRICAO,
+    sensitivity: 'sensitive',
+    confirmaQuando: (input) => input.substituir === true,
+    requiresFolder: true,
+    timeoutMs: LIMITE_DA_ACAO_MS,
     inputSchema: {
       type: 'object',
       properties: {
@@ -397,11 +389,8 @@ export function criarSaveFileToFolderTool(opcoes: OpcoesDoSalvar = {}): LocalToo
       },
       required: ['url', 'caminho'],
     },
-    sensitivity: 'sensitive',
-    confirmaQuando: (input) => input.substituir === true,
-    requiresFolder: true,
-    timeoutMs: LIMITE_DA_ACAO_MS,
     auditInput: (input) => ({ ...input, url: urlSemSegredo(input.url, origem()) }),
+    buildPreview: (input, root) => previaDoSalvar(input, root, origem()),
     precheckRefusal: (input) => {
       if (typeof input.url !== 'string' || typeof input.caminho !== 'string') return null;
       const endereco = conferirUrlDaCasa(input.url, origem(), opcoes.destinos);
@@ -409,7 +398,6 @@ export function criarSaveFileToFolderTool(opcoes: OpcoesDoSalvar = {}): LocalToo
       const inseguro = motivoDoNomeInseguro(input.caminho);
       return inseguro === null ? null : `Refused: ${inseguro}.`;
     },
-    buildPreview: (input, root) => previaDoSalvar(input, root, origem()),
     execute: (input, ctx) => salvar(input, ctx, opcoes).catch(falhaDaGravacao),
   };
 }

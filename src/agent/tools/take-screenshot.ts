@@ -81,11 +81,11 @@ export const takeScreenshotTool: LocalTool = {
   localizedDisplayName: { pt: 'Capturar a tela', en: 'Take screenshot' },
   rotulo: { pt: 'Capturei a tela', en: 'Took a screenshot', classe: 'escrita' },
   description: DESCRICAO_DA_CAPTURA,
-  inputSchema: { type: 'object', properties: {} },
   sensitivity: 'sensitive',
   requiresFolder: false,
   alwaysPrompt: true,
   confirmaMesmoAgindoSemPerguntar: true,
+  inputSchema: { type: 'object', properties: {} },
   buildPreview: (_input, root) => previaDaCaptura(root),
   execute: (_input, ctx) => executarCaptura(ctx),
 };

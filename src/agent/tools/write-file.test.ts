@@ -7,6 +7,7 @@ import { caminhoDaCopia, lerRegistros } from '../desfazer/store';
 import { setToolLocale, type LocalTool, type ToolContext } from './contract';
 import { writeFileTool } from './write-file';
 import { acaoRegistrada } from '../../../test/acoes';
+import { mudancasEsperando, umaMudancaPorVez } from '../uma-mudanca-por-vez';
 
 const createFolderTool = acaoRegistrada('create_folder');
 const editFileTool = acaoRegistrada('edit_file');
@@ -172,6 +173,44 @@ describe('refusals shared by write_file, edit_file and create_folder', () => {
     }
     expect(await nomes(t.path('.ssh'))).toEqual(['config']);
     expect(await existe(t.path('.config'))).toBe(false);
+    expect(await lerRegistros(pastaDoDesfazer)).toEqual([]);
+  });
+});
+
+describe('a folder on the path swapped for a link while the change waits its turn', () => {
+  const ANTES = 'texto de antes';
+  const ACOES: Array<[string, LocalTool, Record<string, unknown>]> = [
+    ['write_file', writeFileTool, { path: 'sub/f.txt', content: 'escrito depois' }],
+    ['write_file into new folders', writeFileTool, { path: 'sub/nova/f.txt', content: 'escrito depois' }],
+    ['edit_file', editFileTool, { path: 'sub/f.txt', oldString: 'de antes', newString: 'editado' }],
+    ['create_folder', createFolderTool, { path: 'sub/nova/funda' }],
+  ];
+  const TROCAS: Array<[string, (t: TempTree, fora: TempTree) => string, string]> = [
+    ['a link out of the folder', (_t, fora) => fora.root, 'a folder on its path now leads outside the allowed folder'],
+    ['a link to another folder inside', (t) => t.path('outra'), 'a folder on its path was replaced by a link after the path was checked'],
+  ];
+  const casos = ACOES.flatMap(([nome, acao, input]) => TROCAS.map(([troca, destino, motivo]) => [nome, troca, acao, input, destino, motivo] as const));
+
+  it.each(casos)('%s, %s: nothing is written, nothing kept for undo, and the answer is the refusal', async (_nome, _troca, acao, input, destino, motivo) => {
+    const fora = await tempTree({ 'f.txt': ANTES });
+    const t = await tempTree({ 'sub/f.txt': ANTES, 'outra/f.txt': ANTES });
+    const alvo = t.path(String(input.path));
+    // The change ahead of it, on the same path, is slow: the swap is made while the call waits.
+    let soltar = (): void => undefined;
+    const aFrente = umaMudancaPorVez([alvo], () => new Promise<void>((resolve) => (soltar = resolve)));
+    const resposta = acao.execute(input, toolContext(t.root));
+    await vi.waitFor(() => expect(mudancasEsperando()).toBe(1));
+    await fs.rename(t.path('sub'), t.path('sub-antes'));
+    await fs.symlink(destino(t, fora), t.path('sub'), 'dir');
+    soltar();
+    await aFrente;
+
+    const mensagem = `Path escapes the sandbox: ${String(input.path)} (${motivo})`;
+    expect(await resposta).toEqual({ ok: false, preview: `Failed: ${mensagem}`, text: '', errorMessage: mensagem, motivo: 'foraDaPasta' });
+    for (const pasta of [fora.root, t.path('outra'), t.path('sub-antes')]) {
+      expect(await nomes(pasta)).toEqual(['f.txt']);
+      expect(await fs.readFile(join(pasta, 'f.txt'), 'utf8')).toBe(ANTES);
+    }
     expect(await lerRegistros(pastaDoDesfazer)).toEqual([]);
   });
 });

@@ -12,13 +12,14 @@ async function gravarArquivo(input: EntradaDaAcao, ctx: ToolContext): Promise<To
   }
   const destino = await alvoDaEscrita(input.path, ctx.sandboxRoot);
   if ('falha' in destino) return destino.falha;
-  const conteudo = input.content;
+  const { path, content: conteudo } = input;
   return umaMudancaPorVez([destino.alvo], () =>
     gravarComDesfazer({
       ctx,
       acao: 'write_file',
       operacao: 'escrever',
       alvo: destino.alvo,
+      caminhoDado: path,
       conteudo,
       criarPastas: true,
       mensagem: `Wrote ${conteudo.length} chars to ${destino.alvo}`,

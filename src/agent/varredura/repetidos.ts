@@ -184,8 +184,10 @@ class Leitor {
       const hash = createHash('sha256');
       let posicao = 0;
       while (posicao < bytes) {
-        if (this.cancelado()) throw new Cancelamento();
         const n = this.chamadas.readSync(fd, this.pedaco, 0, Math.min(this.pedaco.length, bytes - posicao), posicao);
+        // Looked at after every read, not only before it: a first piece is a single read, and
+        // a cancel that came during it leaves this file not compared.
+        if (this.cancelado()) throw new Cancelamento();
         if (n === 0) break;
         hash.update(this.pedaco.subarray(0, n));
         posicao += n;

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { checkFilesystemRead, checkFilesystemWrite } from '../../denylist';
 import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
-import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta } from '../../sandbox';
+import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta, mudancaDoLugar } from '../../sandbox';
 import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../contract';
 import { motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
 import { decodificarUtf8Estrito } from '../../conteudo/textoDoArquivo';
@@ -160,15 +160,16 @@ export async function motivoDoLugar(
   raizReal: string,
   adapter: PlatformAdapter = getPlatform(),
 ): Promise<string | null> {
-  let real: string;
-  try {
-    real = await caminhoReal(pasta);
-  } catch (erro) {
-    return motivoDoErro(erro);
+  const mudanca = await mudancaDoLugar(pasta, raizReal, adapter, caminhoReal);
+  if (mudanca === null) return null;
+  switch (mudanca.tipo) {
+    case 'erro':
+      return motivoDoErro(mudanca.erro);
+    case 'fora':
+      return 'it is outside the allowed folder';
+    case 'trocada':
+      return 'a folder on its path was replaced after the list was made';
   }
-  if (!ficaDentroDaPasta(raizReal, real, adapter)) return 'it is outside the allowed folder';
-  if (real !== pasta) return 'a folder on its path was replaced after the list was made';
-  return null;
 }
 
 // ---- listing ------------------------------------------------------------------------------

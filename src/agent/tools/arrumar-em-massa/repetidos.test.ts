@@ -190,6 +190,45 @@ describe('acharRepetidos', () => {
     expect(textoDosRepetidos(r, '.').text).toContain('(it was cancelled)');
   });
 
+  it.each<[string, string, number, number]>([
+    // a first piece is one read: the cancel is seen only once it is done
+    ["a2's first piece", 'a2', 1, 4],
+    // a1 and a2 were read whole; the b files had only their first pieces hashed
+    ["a3's whole read", 'a3', 2, 1 + 2],
+    // files whose first pieces matched but that were never read whole are not compared either
+    ["a1's whole read", 'a1', 2, 3 + 2],
+  ])('a cancel during %s leaves that file and every file not read whole not compared', async (_caso, arquivo, leitura, naoComparados) => {
+    const a = Buffer.alloc(64 * 1024, 1);
+    const b = Buffer.alloc(64 * 1024, 2);
+    const pasta = await tempTree({ a1: a, a2: a, a3: a, b1: b, b2: b });
+    const controle = new AbortController();
+    const aberturas: Record<string, number> = {};
+    const lidos: string[] = [];
+    let aberto = '';
+    const chamadas: ChamadasDosRepetidos = {
+      ...CHAMADAS_DOS_REPETIDOS,
+      openSync: (caminho, ...resto) => {
+        aberto = path.basename(String(caminho));
+        aberturas[aberto] = (aberturas[aberto] ?? 0) + 1;
+        return CHAMADAS_DOS_REPETIDOS.openSync(caminho, ...resto);
+      },
+      readSync: (...args) => {
+        lidos.push(aberto);
+        const n = CHAMADAS_DOS_REPETIDOS.readSync(...args);
+        // fires while that read is under way, as a cancel from the main process would
+        if (aberto === arquivo && aberturas[aberto] === leitura) controle.abort();
+        return n;
+      },
+    };
+    const r = await acharRepetidos(pasta.root, { signal: controle.signal, chamadas });
+    expect(r.parou).toBe('cancelado');
+    expect(r.naoComparados).toBe(naoComparados);
+    expect(r.grupos).toEqual([]);
+    // nothing is read after the read that saw the cancel
+    expect(lidos.at(-1)).toBe(arquivo);
+    expect(textoDosRepetidos(r, '.').text).toContain(`NOT checked: ${naoComparados} file(s) with a size twin not compared (it was cancelled)`);
+  });
+
   describe('first pieces before whole files', () => {
   /** The system's file calls, counting each file's opens by name; `aoAbrir` runs before each. */
   function contandoAberturas(aoAbrir: (nome: string, vezes: number, caminho: string) => void = () => undefined) {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WEB_ORIGIN_PROD } from '../../../main/account';
+import { WEB_ORIGIN_PROD } from '../../account';
 import {
   BUCKETS_DA_CASA,
   HOST_DO_STORAGE,

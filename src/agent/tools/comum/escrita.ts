@@ -1,11 +1,14 @@
-// What the writing actions share: the target of a write inside the folder, its preview, and
-// the write that keeps the previous version for undo.
+// What the writing actions share: the target of a write inside the folder, its preview, the
+// check of its place inside the change's turn, and the write that keeps the previous version
+// for undo.
 
+import { promises as fs } from 'node:fs';
+import { dirname } from 'node:path';
 import { guardarAntesDeMudar, linhaDoDesfazer, quemMudaDoContexto, type AcaoQueMuda } from '../../desfazer/guarda';
 import type { OperacaoDoDesfazer } from '../../desfazer/store';
 import { checkFilesystemWrite } from '../../denylist';
 import { gravarPorCima } from '../../escrita-atomica';
-import { resolveWithinSandbox } from '../../sandbox';
+import { criarPastasDentro, erroDoLugar, exigirMesmaPasta, resolveWithinSandbox } from '../../sandbox';
 import { capPreview, porIdioma, type EntradaDaAcao, type ToolContext, type ToolResult } from '../contract';
 import { falhaDoErro } from '../passo';
 import { falhaRecusada } from '../../protegidos';
@@ -36,11 +39,46 @@ export async function alvoDaEscrita(caminho: string, root: string): Promise<{ al
   return recusa === null ? { alvo } : { falha: falhaRecusada(recusa) };
 }
 
+/**
+ * Where a confined target is written, checked again inside the change's turn: the target was
+ * resolved before the change waited its turn, and a folder on its path swapped for a link
+ * meanwhile would carry the write elsewhere.
+ */
+export interface LugarDaEscrita {
+  /** The confined target (or folder, for a folder's creation). */
+  alvo: string;
+  /** The path as the input gave it, for the refusal. */
+  caminhoDado: string;
+  /** The allowed folder's real path now. */
+  raizReal: string;
+}
+
+export async function lugarDaEscrita(alvo: string, caminhoDado: string, root: string): Promise<LugarDaEscrita> {
+  return { alvo, caminhoDado, raizReal: await fs.realpath(root) };
+}
+
+/** The folder the target lies in; the allowed folder itself for the folder itself (nothing is written there). */
+function pastaDoAlvo(lugar: LugarDaEscrita): string {
+  return lugar.alvo === lugar.raizReal ? lugar.alvo : dirname(lugar.alvo);
+}
+
+/** Throws unless the target's folder is still the same real folder inside the allowed folder. */
+export function conferirLugar(lugar: LugarDaEscrita, pasta = pastaDoAlvo(lugar)): Promise<void> {
+  return exigirMesmaPasta(pasta, lugar.raizReal, lugar.caminhoDado);
+}
+
+/** Creates the missing folders of `pasta` (the target's own folder by default), each level inside. */
+export function criarPastasDoLugar(lugar: LugarDaEscrita, pasta = pastaDoAlvo(lugar)): Promise<void> {
+  return criarPastasDentro(pasta, lugar.raizReal, (mudanca) => erroDoLugar(mudanca, lugar.caminhoDado));
+}
+
 export interface MudancaDoArquivo {
   ctx: ToolContext & { sandboxRoot: string };
   acao: AcaoQueMuda;
   operacao: OperacaoDoDesfazer;
   alvo: string;
+  /** The path as the input gave it. */
+  caminhoDado: string;
   conteudo: string | Uint8Array;
   criarPastas: boolean;
   /** What the result says of a change that went through, before the undo line. */
@@ -48,12 +86,22 @@ export interface MudancaDoArquivo {
 }
 
 /**
- * Keeps what is at the target, then writes it whole through a temporary name. Confirms the
- * kept version after success and discards it after a failure; the result ends with the undo
- * line, English for the model and in the app's language for the person.
+ * Run inside the target's turn. Creates its missing folders when asked, keeps what is at the
+ * target, then writes it whole through a temporary name; right before the undo copy, the
+ * temporary's create and the rename, the target's folder must still be the one confined.
+ * Confirms the kept version after success and discards it after a failure; the result ends
+ * with the undo line, English for the model and in the app's language for the person.
  */
 export async function gravarComDesfazer(mudanca: MudancaDoArquivo): Promise<ToolResult> {
   const { ctx, alvo } = mudanca;
+  let lugar: LugarDaEscrita;
+  try {
+    lugar = await lugarDaEscrita(alvo, mudanca.caminhoDado, ctx.sandboxRoot);
+    if (mudanca.criarPastas) await criarPastasDoLugar(lugar);
+    await conferirLugar(lugar);
+  } catch (erro) {
+    return falhaDoErro(erro);
+  }
   const guarda = await guardarAntesDeMudar({
     quem: quemMudaDoContexto(ctx, mudanca.acao),
     operacao: mudanca.operacao,
@@ -61,7 +109,7 @@ export async function gravarComDesfazer(mudanca: MudancaDoArquivo): Promise<Tool
     caminho: alvo,
   });
   try {
-    await gravarPorCima(alvo, mudanca.conteudo, { criarPastas: mudanca.criarPastas });
+    await gravarPorCima(alvo, mudanca.conteudo, { conferir: () => conferirLugar(lugar) });
   } catch (erro) {
     await guarda.descartar();
     return falhaDoErro(erro);
