@@ -91,6 +91,32 @@ describe('folding and matching', () => {
   });
 });
 
+describe('the bytes of a file before its text', () => {
+  it('finds a term at either end of a file, in one that is ASCII up to its last byte, decomposed or in another encoding', async () => {
+    const x = 'x'.repeat(70_000);
+    const t = await tempTree({
+      'inteiro.txt': 'kestrel',
+      'no-fim.txt': `${x} KESTREL`,
+      'quase-ascii.txt': `${x} kestrel é`,
+      'cortado.txt': `${x} kestre`,
+      'decomposto.md': 'Franc\u0327ois',
+      'latin1.txt': Buffer.from('Fran\xe7ois kestrel', 'latin1'),
+      'utf16.txt': Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('FRANÇOIS', 'utf16le')]),
+      'nada.txt': `${x} kestr el k e s t r e l`,
+    });
+    const r = await procurarNosArquivosTool.execute({ termos: ['kestrel', 'François'] }, toolContext(t.root));
+    expect(r.text.split('\n').filter((l) => l.startsWith('•'))).toEqual([
+      '• latin1.txt — 2 of 2 term(s), 2 hit(s)',
+      '• decomposto.md — 1 of 2 term(s), 1 hit(s)',
+      '• inteiro.txt — 1 of 2 term(s), 1 hit(s)',
+      '• no-fim.txt — 1 of 2 term(s), 1 hit(s)',
+      '• quase-ascii.txt — 1 of 2 term(s), 1 hit(s)',
+      '• utf16.txt — 1 of 2 term(s), 1 hit(s)',
+    ]);
+    expect(r.medida).toEqual({ n: 6, lidos: 8 });
+  });
+});
+
 describe('procurar_nos_arquivos input', () => {
   it.each([
     [{}, '`termos` must be a list of 1 to 8 words or phrases.'],

@@ -3,8 +3,8 @@
 // the time budget, stopping between files when the call is cancelled.
 
 import { lstatSync, type Stats } from 'node:fs';
-import { LIMITES_DA_BUSCA, procurarNoTexto, type AchadoNoTexto } from '../conteudo/busca-no-texto';
-import { classeDoArquivo, lerTextoDoArquivoSync, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
+import { LIMITES_DA_BUSCA, podeEstarNosBytes, procurarNoTexto, type AchadoNoTexto } from '../conteudo/busca-no-texto';
+import { classeDoArquivo, lerTextoComAscii, LEITURA_DO_SISTEMA, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
 import { varrerGlob, type InterrupcaoDoGlob, type ResultadoDaVarreduraDoGlob, type SistemaDoGlob } from '../globNaPasta';
 import { getPlatform } from '../platform/adapters';
 import { ehProtegido } from '../protegidos';
@@ -61,6 +61,8 @@ export function examinarCaminhos(
   lstat: (caminho: string) => Stats = lstatSync,
 ): { concluida: boolean; lidos: number } {
   const p = getPlatform().caminhos();
+  const prefixo = pasta.endsWith(p.sep) ? pasta : pasta + p.sep;
+  const filtro = (utf8: Uint8Array): boolean => podeEstarNosBytes(utf8, termos);
   let lidos = 0;
   for (let i = 0; i < caminhos.length; i += 1) {
     if (cancelado()) return { concluida: false, lidos };
@@ -70,7 +72,9 @@ export function examinarCaminhos(
       break;
     }
     const caminho = caminhos[i];
-    const rel = p.relative(pasta, caminho) || p.basename(caminho);
+    // the walk gives paths below the folder: the relative path is their tail
+    const rel =
+      caminho.length > prefixo.length && caminho.startsWith(prefixo) ? caminho.slice(prefixo.length) : p.relative(pasta, caminho) || p.basename(caminho);
     if (ehProtegido(caminho)) {
       busca.naoLidos.push({ rel, motivo: 'protegido' });
       continue;
@@ -93,14 +97,14 @@ export function examinarCaminhos(
     if (!info.isFile()) continue;
 
     busca.examinados += 1;
-    const lido = lerTextoDoArquivoSync(caminho, info.size);
+    const { lido, ascii, filtrado } = lerTextoComAscii(caminho, info.size, LEITURA_DO_SISTEMA, filtro);
     if (!lido.ok) {
       if (lido.motivo === 'sem_texto') busca.semTexto += 1;
       else busca.naoLidos.push({ rel, motivo: lido.motivo });
       continue;
     }
     lidos += 1;
-    const noTexto = procurarNoTexto(lido.texto, termos);
+    const noTexto = filtrado ? null : procurarNoTexto(lido.texto, termos, ascii);
     if (noTexto !== null) busca.achados.push({ rel, parcial: lido.parcial, ...noTexto });
   }
   return { concluida: true, lidos };
