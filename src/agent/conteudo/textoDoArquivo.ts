@@ -161,12 +161,13 @@ export const LEITURA_DO_SISTEMA: ChamadasDeLeitura = { ...ABERTURA_DO_SISTEMA, r
 let buffer = Buffer.allocUnsafe(64 * 1024);
 
 /**
- * At most `limite` bytes from the start of a regular file; the handle is closed on every path.
- * Up to the plain-text limit they are read into the thread's one buffer, good until the next
- * read: every caller is done with them before it returns.
+ * At most `limite` bytes from the start of a regular file; the handle is closed on every path,
+ * unless it was handed in open (`aberto`), which its caller closes. Up to the plain-text limit
+ * the bytes are read into the thread's one buffer, good until the next read: every caller is
+ * done with them before it returns.
  */
-function lerComeco(caminho: string, limite: number, chamadas: ChamadasDeLeitura): Uint8Array {
-  const { fd } = abrirArquivoComumSync(caminho, chamadas);
+function lerComeco(caminho: string, limite: number, chamadas: ChamadasDeLeitura, aberto?: number): Uint8Array {
+  const fd = aberto ?? abrirArquivoComumSync(caminho, chamadas).fd;
   try {
     if (limite > buffer.length && limite <= LIMITES_DA_LEITURA.bytesDeTexto) {
       buffer = Buffer.allocUnsafe(Math.min(LIMITES_DA_LEITURA.bytesDeTexto, Math.max(limite, 2 * buffer.length)));
@@ -181,7 +182,7 @@ function lerComeco(caminho: string, limite: number, chamadas: ChamadasDeLeitura)
     return guardado.subarray(0, lidos);
   } finally {
     try {
-      chamadas.closeSync(fd);
+      if (aberto === undefined) chamadas.closeSync(fd);
     } catch {
       // only read from, so a failed close loses nothing
     }
@@ -223,18 +224,19 @@ export interface LidoParaABusca {
 /**
  * `lerTextoDoArquivoSync` for the search: says whether a plain text was ASCII, and asks
  * `filtro` about the bytes of a UTF-8 text first, so that a text that cannot hold what is looked
- * for is never decoded.
+ * for is never decoded. `aberto` is the file's handle when the caller opened it, and closes it.
  */
 export function lerTextoComAscii(
   caminho: string,
   tamanho: number,
   chamadas: ChamadasDeLeitura = LEITURA_DO_SISTEMA,
   filtro?: (utf8: Uint8Array) => boolean,
+  aberto?: number,
 ): LidoParaABusca {
   // What fails here is the open, a read or a path that is no text: the decoding and the
   // package reader never throw.
   try {
-    return lerPelaClasse(caminho, tamanho, chamadas, filtro);
+    return lerPelaClasse(caminho, tamanho, chamadas, filtro, aberto);
   } catch (erro) {
     return { lido: falhouAoLer(erro) };
   }
@@ -245,7 +247,13 @@ export async function lerTextoDoArquivo(caminho: string, tamanho: number): Promi
   return lerTextoDoArquivoSync(caminho, tamanho);
 }
 
-function lerPelaClasse(caminho: string, tamanho: number, chamadas: ChamadasDeLeitura, filtro?: (utf8: Uint8Array) => boolean): LidoParaABusca {
+function lerPelaClasse(
+  caminho: string,
+  tamanho: number,
+  chamadas: ChamadasDeLeitura,
+  filtro?: (utf8: Uint8Array) => boolean,
+  aberto?: number,
+): LidoParaABusca {
   const classe = classeDoArquivo(caminho);
   if (classe === 'pdf') return { lido: { ok: false, motivo: 'pdf_no_chat' } };
   if (classe === 'nao_lido') return { lido: { ok: false, motivo: 'formato_nao_lido' } };
@@ -254,9 +262,9 @@ function lerPelaClasse(caminho: string, tamanho: number, chamadas: ChamadasDeLei
   const medida = Number.isFinite(tamanho) && tamanho > 0 ? Math.floor(tamanho) : 0;
   if (classe === 'office') {
     if (medida > LIMITES_DA_LEITURA.bytesDoPacote) return { lido: { ok: false, motivo: 'grande_demais' } };
-    return { lido: textoDoPacote(lerComeco(caminho, medida, chamadas), caminho) };
+    return { lido: textoDoPacote(lerComeco(caminho, medida, chamadas, aberto), caminho) };
   }
-  const decodificado = decodificarComAscii(lerComeco(caminho, Math.min(medida, LIMITES_DA_LEITURA.bytesDeTexto), chamadas), filtro);
+  const decodificado = decodificarComAscii(lerComeco(caminho, Math.min(medida, LIMITES_DA_LEITURA.bytesDeTexto), chamadas, aberto), filtro);
   if (decodificado === null) return { lido: { ok: false, motivo: 'sem_texto' } };
   const { texto, ascii, filtrado } = decodificado;
   return { lido: { ok: true, texto, formato: 'texto', parcial: medida > LIMITES_DA_LEITURA.bytesDeTexto }, ascii, ...(filtrado ? { filtrado } : {}) };

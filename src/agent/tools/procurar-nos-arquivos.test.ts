@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { promises as fs, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste } from '../../../test/broker';
@@ -114,6 +115,35 @@ describe('the bytes of a file before its text', () => {
       '• utf16.txt — 1 of 2 term(s), 1 hit(s)',
     ]);
     expect(r.medida).toEqual({ n: 6, lidos: 8 });
+  });
+});
+
+describe('an entry swapped after the walk', () => {
+  it('a link is not followed, a FIFO or a folder is passed over, a file gone failed', async () => {
+    const t = await tempTree({ 'a.txt': 'kestrel', 'b.txt': 'kestrel', 'c.txt': 'kestrel', 'd.txt': 'kestrel', 'e.txt': 'kestrel', 'alvo.md': 'nada' });
+    let vezes = 0;
+    // the clock is read before each file: the first read, once the walk is done, swaps the entries
+    const agora = (): number => {
+      if (++vezes === 2) {
+        rmSync(t.path('b.txt'));
+        symlinkSync(t.path('alvo.md'), t.path('b.txt'));
+        rmSync(t.path('c.txt'));
+        execFileSync('mkfifo', [t.path('c.txt')]);
+        rmSync(t.path('d.txt'));
+        rmSync(t.path('e.txt'));
+        mkdirSync(t.path('e.txt'));
+      }
+      return 0;
+    };
+    const r = await buscar({ termos: ['kestrel'] }, t.root, { agora });
+    expect(r.text.split('\n')).toEqual([
+      'Searched inside 2 file(s) in . for: "kestrel". Found in 1.',
+      '• a.txt — 1 of 1 term(s), 1 hit(s)',
+      '    kestrel',
+      'Not read inside (2):',
+      '• b.txt: is a link: not followed',
+      '• d.txt: reading failed',
+    ]);
   });
 });
 

@@ -2,9 +2,10 @@
 // file in path order looked at, read and searched with blocking calls, within the file cap and
 // the time budget, stopping between files when the call is cancelled.
 
-import { lstatSync, type Stats } from 'node:fs';
+import { closeSync, constants, lstatSync, type Stats } from 'node:fs';
+import { abrirArquivoComumSync, NaoEhArquivoComum } from '../conteudo/leitura';
 import { LIMITES_DA_BUSCA, podeEstarNosBytes, procurarNoTexto, type AchadoNoTexto } from '../conteudo/busca-no-texto';
-import { classeDoArquivo, lerTextoComAscii, LEITURA_DO_SISTEMA, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
+import { classeDoArquivo, lerTextoComAscii, LEITURA_DO_SISTEMA, type LidoParaABusca, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
 import { varrerGlob, type InterrupcaoDoGlob, type ResultadoDaVarreduraDoGlob, type SistemaDoGlob } from '../globNaPasta';
 import { getPlatform } from '../platform/adapters';
 import { ehProtegido } from '../protegidos';
@@ -50,6 +51,37 @@ export interface LimitesDoExame {
   agora: () => number;
 }
 
+/** Where the open that never follows a link lets a file be opened, on every system but Windows. */
+const ABRE_SEM_SEGUIR = constants.O_NOFOLLOW !== undefined;
+/** The classes whose files are opened; the others are answered by name, after an lstat. */
+const CLASSES_ABERTAS: ReadonlySet<string> = new Set(['texto', 'desconhecido', 'office']);
+
+/**
+ * What a failed open says of the entry, as an lstat would have: a link, gone, not a regular
+ * file (skipped without a word), or there but unreadable.
+ */
+function motivoDaAbertura(erro: unknown): 'atalho' | 'sumiu' | 'outro' | 'falhou' {
+  if (erro instanceof NaoEhArquivoComum) return 'outro';
+  const codigo = (erro as NodeJS.ErrnoException | null)?.code;
+  if (codigo === 'ELOOP' || codigo === 'EMLINK') return 'atalho';
+  if (codigo === 'ENOENT' || codigo === 'ENOTDIR') return 'sumiu';
+  // a folder, or a socket, which cannot be opened
+  if (codigo === 'EISDIR' || codigo === 'ENXIO') return 'outro';
+  return 'falhou';
+}
+
+/** One file's reading counted and searched; true when its text was read. */
+function contarOLido({ lido, ascii, filtrado }: LidoParaABusca, rel: string, termos: readonly string[], busca: Busca): boolean {
+  if (!lido.ok) {
+    if (lido.motivo === 'sem_texto') busca.semTexto += 1;
+    else busca.naoLidos.push({ rel, motivo: lido.motivo });
+    return false;
+  }
+  const noTexto = filtrado ? null : procurarNoTexto(lido.texto, termos, ascii);
+  if (noTexto !== null) busca.achados.push({ rel, parcial: lido.parcial, ...noTexto });
+  return true;
+}
+
 /** The files, in the order given, each looked at, read and searched; false when cancelled first. */
 export function examinarCaminhos(
   caminhos: readonly string[],
@@ -79,8 +111,38 @@ export function examinarCaminhos(
       busca.naoLidos.push({ rel, motivo: 'protegido' });
       continue;
     }
-    if (classeDoArquivo(caminho) === 'sem_texto') {
+    const classe = classeDoArquivo(caminho);
+    if (classe === 'sem_texto') {
       busca.semTexto += 1;
+      continue;
+    }
+    if (ABRE_SEM_SEGUIR && CLASSES_ABERTAS.has(classe)) {
+      // the open that never follows a link tells the kinds apart and gives the size: no lstat
+      let aberto: { fd: number; info: Stats };
+      try {
+        aberto = abrirArquivoComumSync(caminho);
+      } catch (erro) {
+        const motivo = motivoDaAbertura(erro);
+        if (motivo === 'atalho' || motivo === 'sumiu') busca.naoLidos.push({ rel, motivo: motivo === 'atalho' ? 'atalho' : 'falhou' });
+        else if (motivo === 'falhou') {
+          // it is there, so it was examined, and its read failed
+          busca.examinados += 1;
+          busca.naoLidos.push({ rel, motivo: 'falhou' });
+        }
+        continue;
+      }
+      busca.examinados += 1;
+      let feito: LidoParaABusca;
+      try {
+        feito = lerTextoComAscii(caminho, aberto.info.size, LEITURA_DO_SISTEMA, filtro, aberto.fd);
+      } finally {
+        try {
+          closeSync(aberto.fd);
+        } catch {
+          // only read from
+        }
+      }
+      if (contarOLido(feito, rel, termos, busca)) lidos += 1;
       continue;
     }
     let info: Stats;
@@ -97,15 +159,7 @@ export function examinarCaminhos(
     if (!info.isFile()) continue;
 
     busca.examinados += 1;
-    const { lido, ascii, filtrado } = lerTextoComAscii(caminho, info.size, LEITURA_DO_SISTEMA, filtro);
-    if (!lido.ok) {
-      if (lido.motivo === 'sem_texto') busca.semTexto += 1;
-      else busca.naoLidos.push({ rel, motivo: lido.motivo });
-      continue;
-    }
-    lidos += 1;
-    const noTexto = filtrado ? null : procurarNoTexto(lido.texto, termos, ascii);
-    if (noTexto !== null) busca.achados.push({ rel, parcial: lido.parcial, ...noTexto });
+    if (contarOLido(lerTextoComAscii(caminho, info.size, LEITURA_DO_SISTEMA, filtro), rel, termos, busca)) lidos += 1;
   }
   return { concluida: true, lidos };
 }
