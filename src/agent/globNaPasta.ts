@@ -531,7 +531,8 @@ function confinarAchados(
   separarNaoUtf8 = false,
 ): { dentro: string[]; fora: number; naoUtf8: string[] } {
   const p = adapter.caminhos();
-  const reaisDosPais = new Map<CaminhoEmBytes, string | null>();
+  // a parent's real path, and whether it lies inside: then so does every name in it
+  const reaisDosPais = new Map<CaminhoEmBytes, { real: string; dentro: boolean } | null>();
   const dentro: string[] = [];
   const naoUtf8: string[] = [];
   let fora = 0;
@@ -540,13 +541,14 @@ function confinarAchados(
     let real = reaisDosPais.get(pai);
     if (real === undefined) {
       try {
-        real = (chamadas.realpathSync(Buffer.from(pai, 'latin1'), { encoding: 'buffer' }) as Buffer).toString('utf8');
+        const caminho = (chamadas.realpathSync(Buffer.from(pai, 'latin1'), { encoding: 'buffer' }) as Buffer).toString('utf8');
+        real = { real: caminho, dentro: estaDentro(pastaReal, caminho, adapter) };
       } catch {
         real = null;
       }
       reaisDosPais.set(pai, real);
     }
-    if (real === null || !estaDentro(pastaReal, p.join(real, nome), adapter)) fora += 1;
+    if (real === null || (!real.dentro && !estaDentro(pastaReal, p.join(real.real, nome), adapter))) fora += 1;
     else if (separarNaoUtf8 && !ehUtf8(achado)) naoUtf8.push(deBytes(achado));
     else dentro.push(deBytes(achado));
   }
