@@ -2,7 +2,8 @@
 // listing gives it, links not followed, the protected ones marked, the others sized, all sorted.
 
 import { lstatSync, readdirSync, type Dirent, type Stats } from 'node:fs';
-import { join, sep } from 'node:path';
+import { isUtf8 } from 'node:buffer';
+import { sep } from 'node:path';
 import { semCaracteresInvisiveis } from '../../shared/text';
 import { caminhoNaCobertura, itensParaACobertura } from '../cobertura-da-pasta';
 import { ehProtegido } from '../protegidos';
@@ -19,7 +20,7 @@ export interface EntradaListada {
 /** The blocking calls of a listing; a test may hand in others. */
 export interface ChamadasDaListagem {
   readdirSync: (pasta: string) => Dirent<Buffer>[];
-  lstatSync: (caminho: Buffer) => Stats;
+  lstatSync: (caminho: string | Buffer) => Stats;
 }
 
 export const CHAMADAS_DA_LISTAGEM: ChamadasDaListagem = {
@@ -54,15 +55,19 @@ function ordenar(entradas: EntradaListada[]): EntradaListada[] {
  */
 export function lerListagem(pasta: string, chamadas: ChamadasDaListagem = CHAMADAS_DA_LISTAGEM): EntradaListada[] {
   const dirents = chamadas.readdirSync(pasta);
-  const prefixo = Buffer.from(pasta.endsWith(sep) ? pasta : pasta + sep);
+  const prefixoTexto = pasta.endsWith(sep) ? pasta : pasta + sep;
+  const prefixo = Buffer.from(prefixoTexto);
   const entradas = dirents.map((dirent) => {
     const name = dirent.name.toString('utf8');
     const kind = tipoDo(dirent);
-    const protegido = ehProtegido(join(pasta, name));
+    // a name holds no separator: the folder's path and the name make the entry's path
+    const protegido = ehProtegido(prefixoTexto + name);
     const entrada: EntradaListada = { name, kind, protegido };
     if (kind === 'file' && !protegido) {
       try {
-        entrada.sizeBytes = chamadas.lstatSync(Buffer.concat([prefixo, dirent.name])).size;
+        // a UTF-8 name reaches its file by its text; any other only by its bytes
+        const caminho = isUtf8(dirent.name) ? prefixoTexto + name : Buffer.concat([prefixo, dirent.name]);
+        entrada.sizeBytes = chamadas.lstatSync(caminho).size;
       } catch {
         // listed by name alone
       }
