@@ -435,8 +435,10 @@ async function medirTarefa(tarefa: Tarefa, pasta: string, fios: number): Promise
     // the app also finds the word without its accent, or with the accent as a combining mark;
     // it leaves out what it never reads (compressed, PDFs), which rg only reads as bytes
     const lido = (rel: string): boolean => ['texto', 'desconhecido'].includes(classeDoArquivo(rel));
-    const dobrado = rodarPar('rg', [`-j${fios}`, '--no-ignore', '-i', '-l', 'fran(?:[cçćĉċč]\\p{Mn}*)ois', pasta]);
-    const quer = linhasDe(dobrado.saida, pasta).filter(lido);
+    // and it reads a file that is not UTF-8 as windows-1252, which rg is told apart
+    const dobrado = (...codificacao: string[]): string[] =>
+      linhasDe(rodarPar('rg', [`-j${fios}`, '--no-ignore', ...codificacao, '-i', '-l', 'fran(?:[cçćĉċč]\\p{Mn}*)ois', pasta]).saida, pasta);
+    const quer = [...new Set([...dobrado(), ...dobrado('-E', 'windows-1252')])].filter(lido).sort();
     const feito = await medirBusca(pasta, 'François', fios, ['-i', '-l', 'François'], () => quer, semNota);
     return [comum(feito)];
   }
@@ -613,8 +615,11 @@ async function principal(): Promise<void> {
     writeFileSync(join(pastas.hostis, 'nota.txt'), 'texto');
 
     const linhas: Medida[] = [];
+    // BENCH_ONLY=busca,acentos measures only those tasks
+    const so = process.env.BENCH_ONLY?.split(',');
     for (const tarefa of Object.keys(pastas) as Tarefa[]) {
       if (tarefa === 'listagem1m' && process.env.BENCH_SEM_MILHAO === '1') continue;
+      if (so !== undefined && !so.includes(tarefa)) continue;
       for (const fios of COM_UM_E_COM_O_POOL.has(tarefa) ? [1, pool] : [pool]) {
         const feito = spawnSync(process.execPath, [process.argv[1], 'medir', tarefa, pastas[tarefa], String(fios)], {
           encoding: 'utf8',

@@ -418,6 +418,24 @@ describe('a search shared among workers', () => {
     expect(partilhada.medida).toEqual({ n: 69, lidos: 880 });
   });
 
+  it('is shared when more files are found than the cap, but no more than it could be read, and answers the same', async () => {
+    const t = await tempTree({});
+    for (let i = 0; i < 900; i += 1) {
+      const pasta = t.path(`p${i % 7}`);
+      await fs.mkdir(pasta, { recursive: true });
+      // textless and protected files do not count toward the cap, wherever they stand
+      const nome = i % 9 === 0 ? `f${i}.png` : i % 150 === 1 ? 'id_rsa' : i % 97 === 0 ? `r${i}.pdf` : `n${i}.txt`;
+      await fs.writeFile(join(pasta, nome), i % 13 === 0 ? `linha ${i} com ACHAR` : `linha ${i} sem nada`);
+    }
+    const opcoes = { arquivosExaminados: 850 };
+    const partilhada = await buscar({ termos: ['achar'] }, t.root, opcoes);
+    const umaAUma = await buscar({ termos: ['achar'] }, t.root, { ...opcoes, agora: Date.now });
+    expect(partilhada).toEqual(umaAUma);
+    expect(partilhada.text).toContain('100 file(s) with no text');
+    expect(partilhada.text).toContain('protected file (passwords, keys): not read');
+    expect(partilhada.text).not.toContain('were not searched');
+  });
+
   it('leaves every file of every stretch once the time is spent', async () => {
     const t = await pastaGrande();
     const r = await buscar({ termos: ['achar'] }, t.root, { tempoMs: -1 });

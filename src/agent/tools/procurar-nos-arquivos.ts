@@ -15,6 +15,7 @@ import {
   buscaDoGlob,
   examinarCaminhos,
   IGNORAR,
+  juntarOsProtegidos,
   juntarPartes,
   type PedidoDoExame,
   type ArquivoAchado,
@@ -234,7 +235,10 @@ async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procu
       }),
     );
     if (partes.some((parte) => !parte.concluida)) return { tipo: 'cancelada' };
-    return { tipo: 'feita', busca: juntarPartes(r.busca, partes), lidos: partes.reduce((soma, parte) => soma + parte.lidos, 0) };
+    const inicio = r.busca.naoLidos.length;
+    const busca = juntarPartes(r.busca, partes);
+    busca.naoLidos = juntarOsProtegidos(busca.naoLidos, inicio, r.protegidos);
+    return { tipo: 'feita', busca, lidos: partes.reduce((soma, parte) => soma + parte.lidos, 0) };
   } catch (erro) {
     if (erro instanceof TrabalhoEncerrado && ctx.signal.aborted) return { tipo: 'cancelada' };
     throw erro;

@@ -209,8 +209,8 @@ export interface PedidoDaBusca {
   comecouEm: number;
   sistema: SistemaDoGlob;
   /**
-   * When the files found are no more than the file cap, so that the cap cannot be met, they
-   * are handed back to be shared among this many workers; otherwise they are searched here.
+   * When the files that could be read are no more than the file cap, so that the cap cannot be
+   * met, they are handed back to be shared among this many workers; otherwise they are searched here.
    */
   partes?: number;
 }
@@ -219,7 +219,7 @@ export type RespostaDaBusca =
   | { tipo: 'feita'; busca: Busca; lidos: number }
   | { tipo: 'cancelada' }
   | { tipo: 'falhaDoGlob'; mensagem: string }
-  | { tipo: 'caminhos'; caminhos: string[]; busca: Busca };
+  | { tipo: 'caminhos'; caminhos: string[]; busca: Busca; protegidos: ArquivoNaoLido[] };
 
 /** A stretch of the sorted files of one search, for one worker. */
 export interface PedidoDoExame {
@@ -246,6 +246,49 @@ export function examinarParte(pedido: PedidoDoExame, cancelado: Cancelado): { co
   return { ...examinarCaminhos(pedido.caminhos, pedido.pastaReal, pedido.termos, limites, cancelado, busca), busca };
 }
 
+/**
+ * The files that may be handed to the reader, when they are no more than the file cap, so that
+ * the cap cannot be met: a protected file, or one without text by its name, never is. Those are
+ * counted apart, the protected ones in order. Null when the cap may be met, or when the time is
+ * already spent: the search then goes file by file here, and says where it stopped.
+ */
+function separarOsLegiveis(
+  caminhos: readonly string[],
+  pasta: string,
+  cap: number,
+  tempoAcabou: () => boolean,
+): { legiveis: string[]; protegidos: ArquivoNaoLido[]; semTexto: number } | null {
+  const legiveis: string[] = [];
+  const protegidos: ArquivoNaoLido[] = [];
+  let semTexto = 0;
+  const p = getPlatform().caminhos();
+  for (const caminho of caminhos) {
+    if (tempoAcabou()) return null;
+    if (ehProtegido(caminho)) protegidos.push({ rel: p.relative(pasta, caminho) || p.basename(caminho), motivo: 'protegido' });
+    else if (classeDoArquivo(caminho) === 'sem_texto') semTexto += 1;
+    else if (legiveis.push(caminho) > cap) return null;
+  }
+  return { legiveis, protegidos, semTexto };
+}
+
+/**
+ * The protected files put back among the other unread ones in path order, as one worker reading
+ * every path in order would have listed them; `inicio` entries (the names that are not UTF-8)
+ * stay first.
+ */
+export function juntarOsProtegidos(naoLidos: ArquivoNaoLido[], inicio: number, protegidos: readonly ArquivoNaoLido[]): ArquivoNaoLido[] {
+  if (protegidos.length === 0) return naoLidos;
+  const resto = naoLidos.slice(inicio);
+  const juntos = naoLidos.slice(0, inicio);
+  let i = 0;
+  let j = 0;
+  while (i < resto.length || j < protegidos.length) {
+    if (j >= protegidos.length || (i < resto.length && resto[i].rel < protegidos[j].rel)) juntos.push(resto[i++]);
+    else juntos.push(protegidos[j++]);
+  }
+  return juntos;
+}
+
 /** The whole search of one call, in a scan worker. */
 export function varrerBusca(pedido: PedidoDaBusca, cancelado: Cancelado): RespostaDaBusca {
   let achado;
@@ -264,11 +307,14 @@ export function varrerBusca(pedido: PedidoDaBusca, cancelado: Cancelado): Respos
   const caminhos = achado.caminhos.sort();
   const busca = buscaDoGlob(achado, pedido.pastaReal);
   const cap = pedido.arquivosExaminados ?? LIMITES_DA_BUSCA.arquivosExaminados;
-  if ((pedido.partes ?? 1) > 1 && caminhos.length <= cap && caminhos.length >= 2 * ARQUIVOS_POR_PARTE) {
-    return { tipo: 'caminhos', caminhos, busca };
+  const tempoMs = pedido.tempoMs ?? LIMITES_DA_BUSCA.tempoMs;
+  const repartidos = (pedido.partes ?? 1) > 1 && caminhos.length >= 2 * ARQUIVOS_POR_PARTE ? separarOsLegiveis(caminhos, pedido.pastaReal, cap, () => Date.now() - pedido.comecouEm > tempoMs) : null;
+  if (repartidos !== null && repartidos.legiveis.length >= 2 * ARQUIVOS_POR_PARTE) {
+    busca.semTexto += repartidos.semTexto;
+    return { tipo: 'caminhos', caminhos: repartidos.legiveis, busca, protegidos: repartidos.protegidos };
   }
   const limites: LimitesDoExame = {
-    tempoMs: pedido.tempoMs ?? LIMITES_DA_BUSCA.tempoMs,
+    tempoMs,
     arquivosExaminados: cap,
     comecou: pedido.comecouEm,
     agora: Date.now,
