@@ -211,9 +211,10 @@ function pacoteOffice(tipo: 'docx' | 'xlsx' | 'pptx' | 'odt', paragrafos: string
 }
 
 /**
- * A person's Documents folder: nested folders; text in UTF-8, UTF-16 and windows-1252; 655
- * Office and OpenDocument files with pictures; PDFs, photos, three videos; copies in a backup
- * folder; a hidden folder. The word stands in 12 text files and 9 packages.
+ * A person's Documents folder: nested folders; text in UTF-8, UTF-16 and windows-1252; 667
+ * Office and OpenDocument files with pictures (a dozen of them of 4 to 12 MB); PDFs, photos,
+ * three videos; copies in a backup folder; a hidden folder. The word stands in 12 text files
+ * and 9 packages, and in some of their copies.
  */
 function arvoreDosDocumentos(raiz: string): void {
   const aleatorio = gerador(17);
@@ -248,6 +249,11 @@ function arvoreDosDocumentos(raiz: string): void {
     const paragrafos = Array.from({ length: 30 + Math.floor(aleatorio() * 150) }, frase);
     if (i % 73 === 3) paragrafos.splice(5, 0, 'o relatório do kestrel');
     escrever(join(escolher(pastas), `documento-${i}.${tipo}`), pacoteOffice(tipo, paragrafos, bytes(20_000 + Math.floor(aleatorio() * 150_000))));
+  }
+  // a dozen presentations and reports with large photos in them
+  for (let i = 0; i < 12; i += 1) {
+    const tipo = i % 2 === 0 ? 'pptx' : 'docx';
+    escrever(join(escolher(pastas), `apresentacao-${i}.${tipo}`), pacoteOffice(tipo, Array.from({ length: 60 }, frase), bytes(4_000_000 + Math.floor(aleatorio() * 8_000_000))));
   }
   for (let i = 0; i < 200; i += 1) escrever(join(escolher(pastas), `boleto-${i}.pdf`), Buffer.concat([Buffer.from('%PDF-1.4\n'), bytes(50_000 + Math.floor(aleatorio() * 300_000))]));
   for (let i = 0; i < 250; i += 1) escrever(join(escolher(pastas), `IMG_${1000 + i}.jpg`), Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), bytes(100_000 + Math.floor(aleatorio() * 500_000))]));
@@ -560,9 +566,9 @@ const NOMES: Record<Tarefa, string> = {
   busca: 'search inside files (3000 files, 30 MB)',
   busca300: 'search inside files (300 files, 300 MB)',
   acentos: 'search "François" in a copy of /usr/share/doc',
-  documentos: 'search inside files, Documents-like tree',
+  documentos: 'search inside files, Documents-like tree (3240 files, 410 MB)',
   repetidos: 'duplicates (10000 files, 271 MB)',
-  repetidosDocs: 'duplicates, Documents-like tree',
+  repetidosDocs: 'duplicates, Documents-like tree (3240 files, 410 MB)',
   nomes: 'name search **/*report*.txt (100006 files)',
   nomesTudo: 'search_files **/* (100006 files)',
   listagem10k: 'list_dir (10000 entries)',
@@ -576,6 +582,11 @@ const COM_UM_E_COM_O_POOL: ReadonlySet<Tarefa> = new Set(['busca', 'busca300', '
 
 async function principal(): Promise<void> {
   const [, , papel, tarefa, pasta, fios] = process.argv;
+  // one tree alone, to profile a scan on it: node varreduras.cjs arvore documentos /tmp/docs
+  if (papel === 'arvore') {
+    ({ documentos: arvoreDosDocumentos, busca: arvoreDaBusca, busca300: arvoreGrande, repetidos: arvoreDosRepetidos } as Record<string, (raiz: string) => void>)[tarefa]!(pasta);
+    return;
+  }
   if (papel === 'medir') {
     definirTrabalhadoresParaMedir(Number(fios));
     process.stdout.write(JSON.stringify(await medirTarefa(tarefa as Tarefa, pasta, Number(fios))));

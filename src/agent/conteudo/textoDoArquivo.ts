@@ -14,7 +14,7 @@ import {
   type MotivoDoNaoLido,
 } from './leitura';
 import { textoDoPacoteOffice } from './pacote-office';
-import { FalhaDoPacote } from './pacote-zip';
+import { FalhaDoPacote, type FonteDoPacote } from './pacote-zip';
 
 export { LIMITES_DA_LEITURA, extensaoDoArquivo, type MotivoDoNaoLido };
 
@@ -195,11 +195,49 @@ function falhouAoLer(erro: unknown): TextoLido {
   return { ok: false, motivo: 'falhou', detalhe };
 }
 
-function textoDoPacote(bytes: Uint8Array, caminho: string): TextoLido {
+/**
+ * A package read from its open file, only as far as its directory and the parts read: a picture
+ * inside is never loaded. `tamanho` is the size the caller's look gave; a file that shrank since
+ * reads short, and the reader finds it broken.
+ */
+function fonteDoArquivo(fd: number, tamanho: number, chamadas: ChamadasDeLeitura): FonteDoPacote {
+  return {
+    tamanho,
+    ler: (inicio, fim) => {
+      const ate = Math.min(fim, tamanho);
+      const bytes = Buffer.allocUnsafe(Math.max(0, ate - inicio));
+      let lidos = 0;
+      while (lidos < bytes.length) {
+        const n = chamadas.readSync(fd, bytes, lidos, bytes.length - lidos, inicio + lidos);
+        if (n === 0) break;
+        lidos += n;
+      }
+      return bytes.subarray(0, lidos);
+    },
+  };
+}
+
+/** The package at `caminho` (or its open handle), read part by part; the handle opened here is closed. */
+function lerPacote(caminho: string, tamanho: number, chamadas: ChamadasDeLeitura, aberto?: number): TextoLido {
+  const fd = aberto ?? abrirArquivoComumSync(caminho, chamadas).fd;
   try {
-    return { ok: true, texto: textoDoPacoteOffice(bytes, caminho), formato: 'office', parcial: false };
+    return textoDoPacote(fonteDoArquivo(fd, tamanho, chamadas), caminho);
+  } finally {
+    try {
+      if (aberto === undefined) chamadas.closeSync(fd);
+    } catch {
+      // only read from, so a failed close loses nothing
+    }
+  }
+}
+
+function textoDoPacote(pacote: FonteDoPacote, caminho: string): TextoLido {
+  try {
+    return { ok: true, texto: textoDoPacoteOffice(pacote, caminho), formato: 'office', parcial: false };
   } catch (erro) {
     if (erro instanceof FalhaDoPacote) return { ok: false, motivo: erro.motivo, detalhe: erro.message };
+    // a read of the file that failed is the reading's failure, not a broken package
+    if (typeof (erro as NodeJS.ErrnoException | null)?.syscall === 'string') throw erro;
     return { ok: false, motivo: 'arquivo_corrompido' };
   }
 }
@@ -262,7 +300,7 @@ function lerPelaClasse(
   const medida = Number.isFinite(tamanho) && tamanho > 0 ? Math.floor(tamanho) : 0;
   if (classe === 'office') {
     if (medida > LIMITES_DA_LEITURA.bytesDoPacote) return { lido: { ok: false, motivo: 'grande_demais' } };
-    return { lido: textoDoPacote(lerComeco(caminho, medida, chamadas, aberto), caminho) };
+    return { lido: lerPacote(caminho, medida, chamadas, aberto) };
   }
   const decodificado = decodificarComAscii(lerComeco(caminho, Math.min(medida, LIMITES_DA_LEITURA.bytesDeTexto), chamadas, aberto), filtro);
   if (decodificado === null) return { lido: { ok: false, motivo: 'sem_texto' } };
