@@ -46,9 +46,9 @@ async function capturarPeloShell(): Promise<Uint8Array> {
 /** X11 through import or scrot; macOS, Windows and the Wayland portal through the shell. */
 export function capturaDoSistema(plataforma: PlatformAdapter = getPlatform()): CapturaDaTela {
   return {
-    capturarTelaPrincipal: () =>
+    capturarTelaPrincipal: (fim) =>
       plataforma.id === 'linux' && plataforma.screenshotStrategy() === 'native'
-        ? capturarNoX11(regiaoDaTelaPrincipal(), { plataforma })
+        ? capturarNoX11(regiaoDaTelaPrincipal(), { plataforma, fim })
         : capturarPeloShell(),
     estadoDaGravacaoDeTela: () => (plataforma.id === 'darwin' ? systemPreferences.getMediaAccessStatus('screen') : undefined),
   };
