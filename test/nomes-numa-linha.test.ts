@@ -5,7 +5,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { acaoRegistrada } from './acoes';
 import { shell } from './electron';
 import { DIR, novaPastaDoDesfazer, tempTree, toolContext, type TreeEntry } from './fixtures';
-import { esquecerPrevias } from '../src/agent/tools/arrumar-em-massa/previa';
 import type { ToolResult } from '../src/agent/tools/contract';
 
 /** Every code point at which a reader of the text may start a new line. */
@@ -42,7 +41,6 @@ const previa = (acao: string, input: Record<string, unknown>, root: string): str
 
 beforeEach(async () => {
   await novaPastaDoDesfazer();
-  esquecerPrevias();
   shell.reset();
 });
 
@@ -170,5 +168,44 @@ describe('names with line breaks in the bulk previews and runs', () => {
     const movidos = linhas(r.text);
     expect(movidos.slice(movidos.indexOf('Moved:') + 1)).toEqual([VISTOS[0], 'l⟨U+2028⟩m.txt']);
     expect(await fs.readdir(t.root)).not.toContain(FORJADO);
+  });
+});
+
+describe('names with line breaks in the writing, undo, error and refusal texts', () => {
+  const naConversa = (root: string) => toolContext(root, { conversationId: 'c-quebras', turnId: 't-quebras', toolUseId: 'u-1' });
+
+  it('write_file and the undo say what they did on one line per file', async () => {
+    const t = await tempTree({ 'velho\nnome.txt': 'antes' });
+    const escrita = await acaoRegistrada('write_file').execute({ path: 'velho\nnome.txt', content: 'depois' }, naConversa(t.root));
+    expect(escrita.ok).toBe(true);
+    expect(linhas(escrita.text)).toHaveLength(2);
+    expect(linhas(escrita.text)[0]).toBe(`Wrote 6 chars to ${t.root}/velho⟨U+000A⟩nome.txt`);
+
+    const desfazer = acaoRegistrada('desfazer_mudanca');
+    const janela = linhas(desfazer.buildPreview({}, t.root, { conversationId: 'c-quebras' }));
+    expect(janela.slice(1)).toEqual(['1 item(s) will change:', '• velho⟨U+000A⟩nome.txt: goes back as it was']);
+    const r = await desfazer.execute({}, naConversa(t.root));
+    expect(linhas(r.text).slice(0, 2)).toEqual(['Undid 1 of 1 change(s):', '• velho⟨U+000A⟩nome.txt: is back as it was']);
+    expect(await fs.readFile(t.path('velho\nnome.txt'), 'utf8')).toBe('antes');
+  });
+
+  it('a system error and a refusal that quote the path stay on one line', async () => {
+    const t = await tempTree({ 'a\u2028b/.env': 'SEGREDO=1' });
+    const falta = await executar('list_dir', { path: 'sem\nisso' }, t.root);
+    expect(falta).toMatchObject({ ok: false, motivo: 'naoExiste' });
+    expect(linhas(falta.errorMessage ?? '')).toEqual([expect.stringContaining(`'${t.root}/sem⟨U+000A⟩isso'`)]);
+    expect(linhas(falta.preview)).toHaveLength(1);
+
+    const recusa = await executar('read_file', { path: 'a\u2028b/.env' }, t.root);
+    expect(recusa).toMatchObject({ ok: false, blocked: true });
+    expect(linhas(recusa.errorMessage ?? '')).toEqual([
+      `Refused: ${t.root}/a⟨U+2028⟩b/.env looks like a secret/credentials path and is off-limits.`,
+    ]);
+  });
+
+  it('read_file writes its header on one line', async () => {
+    const t = await tempTree({ 'nota\u0085final.txt': 'texto' });
+    const r = await executar('read_file', { path: 'nota\u0085final.txt' }, t.root);
+    expect(linhas(r.text)).toEqual([`${t.root}/nota⟨U+0085⟩final.txt`, '--- begin ---', 'texto', '--- end ---']);
   });
 });

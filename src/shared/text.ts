@@ -71,6 +71,22 @@ export function nomeNumaLinha(nome: string): string {
   return nome.replace(SEPARADORES_DE_LINHA, marcaDoCodigo);
 }
 
+/** The message of a thrown error as a text quotes it: on its one line, since it often quotes a path. */
+export function mensagemNumaLinha(erro: unknown): string {
+  let mensagem: string;
+  if (erro instanceof Error) {
+    mensagem = erro.message;
+  } else {
+    try {
+      mensagem = String(erro);
+    } catch {
+      // An object without a usable toString still gets a message of its own.
+      mensagem = Object.prototype.toString.call(erro);
+    }
+  }
+  return nomeNumaLinha(mensagem);
+}
+
 /** A name as the model reads it in a listing: on one line, and nothing in it that draws nothing. */
 export function nomeVisivel(nome: string): string {
   return semCaracteresInvisiveis(nomeNumaLinha(nome));

@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { capPreview, falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import { falhaDoErro } from './passo';
 import { alvoDaEscrita, previaDaEscrita, temPastaNoContexto } from './comum/escrita';
+import { nomeNumaLinha } from '../../shared/text';
 
 async function criarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
   if (!temPastaNoContexto(ctx)) return falhaSemPasta();
@@ -17,7 +18,7 @@ async function criarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolR
   } catch (erro) {
     return falhaDoErro(erro);
   }
-  const mensagem = `Created ${destino.alvo}`;
+  const mensagem = `Created ${nomeNumaLinha(destino.alvo)}`;
   return { ok: true, text: mensagem, preview: capPreview(mensagem) };
 }
 

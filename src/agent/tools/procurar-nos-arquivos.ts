@@ -283,7 +283,7 @@ export async function procurarNosArquivos(input: EntradaDaAcao, ctx: ToolContext
     const procura: Procura = { padrao, pasta, termos: termos.dobrados, ctx, opcoes };
     const feita = opcoes.agora !== undefined ? await buscarAqui(procura) : await buscarNoTrabalhador(procura);
     if (feita.tipo === 'cancelada') return falha('Aborted by user.', { motivo: 'cancelado' });
-    if (feita.tipo === 'falhaDoGlob') return falha(`Search failed: ${feita.mensagem}`);
+    if (feita.tipo === 'falhaDoGlob') return falha(`Search failed: ${nomeNumaLinha(feita.mensagem)}`);
     const { busca, lidos } = feita;
 
     ordenar(busca.achados);

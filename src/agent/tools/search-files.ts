@@ -65,7 +65,8 @@ async function procurar(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolRes
     const achado = await globNaPasta(padrao, pasta, { onlyFiles: false, fim: ctx.fimDaChamada ?? ctx.signal });
     if (!achado.ok && achado.recusado) return falhaRecusada(achado.mensagem);
     if (!achado.ok) {
-      return { ok: false, preview: capPreview(`Failed: ${achado.mensagem}`), text: '', errorMessage: achado.mensagem };
+      const mensagem = nomeNumaLinha(achado.mensagem);
+      return { ok: false, preview: capPreview(`Failed: ${mensagem}`), text: '', errorMessage: mensagem };
     }
 
     const p = getPlatform().caminhos();
