@@ -2,7 +2,7 @@
 // listed; protected matches named with their mark and counted. A search by name reads nothing.
 
 import { promises as fs } from 'node:fs';
-import { semCaracteresInvisiveis, textoNaoVazio } from '../../shared/text';
+import { nomeNumaLinha, nomeVisivel, textoNaoVazio } from '../../shared/text';
 import { registrarProtegidos, relativoNaPasta, type ProtegidoAchado } from '../cobertura-da-pasta';
 import { checkFilesystemRead } from '../denylist';
 import { DIALETO_DO_GLOB, globNaPasta, type InterrupcaoDoGlob } from '../globNaPasta';
@@ -65,7 +65,8 @@ async function procurar(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolRes
     const achado = await globNaPasta(padrao, pasta, { onlyFiles: false, fim: ctx.fimDaChamada ?? ctx.signal });
     if (!achado.ok && achado.recusado) return falhaRecusada(achado.mensagem);
     if (!achado.ok) {
-      return { ok: false, preview: capPreview(`Failed: ${achado.mensagem}`), text: '', errorMessage: achado.mensagem };
+      const mensagem = nomeNumaLinha(achado.mensagem);
+      return { ok: false, preview: capPreview(`Failed: ${mensagem}`), text: '', errorMessage: mensagem };
     }
 
     const p = getPlatform().caminhos();
@@ -73,15 +74,14 @@ async function procurar(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolRes
     const protegidos = caminhos.filter((c) => ehProtegido(c));
     const marcados = new Set(protegidos);
     const n = caminhos.length;
-    const cabecalho = `${n} ${n === 1 ? 'match' : 'matches'} for "${padrao}" in ${pasta}${n > MAX_RESULTS ? ` (showing first ${MAX_RESULTS})` : ''}`;
+    const cabecalho = `${n} ${n === 1 ? 'match' : 'matches'} for "${nomeNumaLinha(padrao)}" in ${nomeNumaLinha(pasta)}${n > MAX_RESULTS ? ` (showing first ${MAX_RESULTS})` : ''}`;
     const linhas =
       n === 0
         ? '  (no matches)'
         : caminhos
             .slice(0, MAX_RESULTS)
             .map((c) => {
-              // The model sees no invisible or direction-changing characters in a name.
-              const nome = semCaracteresInvisiveis(p.relative(pasta, c) || c);
+              const nome = nomeVisivel(p.relative(pasta, c) || c);
               return `  ${nome}${marcados.has(c) ? ` ${marcaDoProtegido()}` : ''}`;
             })
             .join('\n');
@@ -125,7 +125,7 @@ export const searchFilesTool: LocalTool = {
   buildPreview: (input, root) => {
     const padrao = typeof input?.pattern === 'string' ? input.pattern : '?';
     const onde = textoNaoVazio(input?.cwd) ? input.cwd : textoNaoVazio(root) ? root : '?';
-    return capPreview(`Search ${padrao} in ${onde}`);
+    return capPreview(`Search ${nomeNumaLinha(padrao)} in ${nomeNumaLinha(onde)}`);
   },
   execute: procurar,
 };

@@ -10,6 +10,7 @@ import type { PlatformAdapter } from '../platform/types';
 import { definirCapturaDoSistema, executarCaptura, type CapturaDaTela } from './comum/captura';
 import { capturarNoX11, type RegiaoEmPixels } from '../tela/captura-x11';
 import { capPreview, porIdioma, type LocalTool } from './contract';
+import { nomeNumaLinha } from '../../shared/text';
 
 // ---- the system's capture ------------------------------------------------------------------
 
@@ -70,7 +71,8 @@ export function previaDaCaptura(root: string | null): string {
     }),
   ];
   if (typeof root === 'string' && root !== '') {
-    linhas.push(porIdioma({ pt: `Uma cópia fica em ${root}/.screenshots/`, en: `A copy is kept in ${root}/.screenshots/` }));
+    const pasta = nomeNumaLinha(root);
+    linhas.push(porIdioma({ pt: `Uma cópia fica em ${pasta}/.screenshots/`, en: `A copy is kept in ${pasta}/.screenshots/` }));
   }
   return capPreview(linhas.join('\n'));
 }

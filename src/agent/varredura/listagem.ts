@@ -3,7 +3,7 @@
 
 import { lstatSync, readdirSync, type Dirent, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
-import { semCaracteresInvisiveis } from '../../shared/text';
+import { nomeNumaLinha, nomeVisivel } from '../../shared/text';
 import { ehProtegido } from '../protegidos';
 
 export type TipoDaEntrada = 'dir' | 'file' | 'symlink' | 'other';
@@ -87,8 +87,8 @@ export function formatBytes(bytes: number): string {
 
 /** One entry's line; `marca` is the protected mark in the actions' language. */
 function linhaDa(entrada: EntradaListada, marca: string): string {
-  // The model sees no invisible or direction-changing characters in a name.
-  const nome = semCaracteresInvisiveis(entrada.name);
+  // The model sees a name on its one line, without invisible or direction-changing characters.
+  const nome = nomeVisivel(entrada.name);
   if (entrada.protegido) return `  ${nome}${entrada.kind === 'dir' ? '/' : ''} ${marca}`;
   if (entrada.kind === 'dir') return `  ${nome}/`;
   if (entrada.kind === 'symlink') return `  ${nome} -> (symlink)`;
@@ -136,7 +136,7 @@ export function listarPasta(pedido: PedidoDaListagem, chamadas: ChamadasDaListag
   const entradas = lerListagem(pedido.pasta, chamadas);
   const n = entradas.length;
   let texto: TextoComTeto = { inicio: '', total: 0 };
-  texto = continuarTexto(texto, pedido.teto, `${pedido.pasta}\n${n} ${n === 1 ? 'entry' : 'entries'}\n`);
+  texto = continuarTexto(texto, pedido.teto, `${nomeNumaLinha(pedido.pasta)}\n${n} ${n === 1 ? 'entry' : 'entries'}\n`);
   if (n === 0) texto = continuarTexto(texto, pedido.teto, '  (empty)');
   const tipos = new Uint8Array(n);
   let protegidos = 0;

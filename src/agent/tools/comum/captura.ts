@@ -13,6 +13,7 @@ import { mostrarAvisoDaGravacaoDeTela } from '../../retomada';
 import { arquivoCriadoDentroDaPasta, resolveWithinSandbox } from '../../sandbox';
 import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, bytesProprios, formatarMegabytes } from './transfer-limits';
 import { capPreview, capResult, porIdioma, type ArquivoParaOChat, type ToolContext, type ToolResult } from '../contract';
+import { mensagemNumaLinha, nomeNumaLinha } from '../../../shared/text';
 
 export const SCREENSHOTS_SUBDIR = '.screenshots';
 
@@ -91,9 +92,7 @@ function falha(razao: string, motivo?: ToolResult['motivo']): ToolResult {
   return { ok: false, preview: capPreview(razao), text: '', errorMessage: razao, ...(motivo ? { motivo } : {}) };
 }
 
-function mensagemDo(erro: unknown): string {
-  return erro instanceof Error ? erro.message : String(erro);
-}
+const mensagemDo = mensagemNumaLinha;
 
 function recusaDaGravacao(ctx: ToolContext, comAviso: boolean): ToolResult {
   const mostrado =
@@ -281,7 +280,7 @@ async function capturar(ctx: ToolContext, dependencias: DependenciasDaCaptura): 
       'This page does not receive pictures from the computer, so you did NOT see the screen: do not describe it; tell the person to reload the page.',
     );
   }
-  if (copia?.salva) linhas.push(`A copy was saved to: ${copia.caminho}`);
+  if (copia?.salva) linhas.push(`A copy was saved to: ${nomeNumaLinha(copia.caminho)}`);
   else if (copia !== null) linhas.push(`The copy in the folder was not saved (${copia.razao}).`);
   const texto = linhas.join('\n');
 
@@ -294,7 +293,7 @@ async function capturar(ctx: ToolContext, dependencias: DependenciasDaCaptura): 
       : grandeDemais !== undefined
         ? porIdioma({ pt: 'A imagem não foi enviada: passou do limite de tamanho.', en: 'The picture was not sent: it passed the size limit.' })
         : '',
-    copia?.salva ? porIdioma({ pt: `Cópia salva em ${copia.caminho}`, en: `Copy saved to ${copia.caminho}` }) : '',
+    copia?.salva ? porIdioma({ pt: `Cópia salva em ${nomeNumaLinha(copia.caminho)}`, en: `Copy saved to ${nomeNumaLinha(copia.caminho)}` }) : '',
   ].filter((linha) => linha !== '');
 
   return {
