@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserWindow, WebContents } from 'electron';
 import { WEB_ORIGIN_DEV, WEB_ORIGIN_PROD } from './account';
 import { alive } from './close-guard';
-import { errorKind } from './error-kind';
+import { errorKind } from '../shared/error-kind';
 import { consume, getLoginUrlWithToken, isWellFormedText, type ConsumeOutcome } from './sign-in';
 
 export const AUTH_HOST = '127.0.0.1';
