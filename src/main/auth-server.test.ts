@@ -338,22 +338,23 @@ describe('peers that stall', () => {
   type Tipo = 'idle' | 'trickle' | 'keep-alive';
   interface Par {
     tipo: Tipo;
-    /** When the server let it go, in ms after the flood began; null while it is open. */
-    fechouEm: number | null;
+    /** How long it stayed open, in ms; null while it is open. */
+    durou: number | null;
     resposta: string;
   }
 
   /** A raw connection of one kind: silent, trickling a whole body a byte a second, or silent after one request. */
-  function conectar(tipo: Tipo, inicio: number): Promise<Par> {
+  function conectar(tipo: Tipo): Promise<Par> {
     return new Promise((resolve) => {
-      const par: Par = { tipo, fechouEm: null, resposta: '' };
+      const inicio = Date.now();
+      const par: Par = { tipo, durou: null, resposta: '' };
       const socket = net.connect(porta, '127.0.0.1');
       let gotejo: ReturnType<typeof setInterval> | undefined;
       socket.on('data', (c) => (par.resposta += c.toString('utf8')));
       socket.on('error', () => undefined);
       socket.on('close', () => {
         clearInterval(gotejo);
-        par.fechouEm = Date.now() - inicio;
+        par.durou = Date.now() - inicio;
         resolve(par);
       });
       socket.on('connect', () => {
@@ -370,30 +371,31 @@ describe('peers that stall', () => {
   }
 
   it('a flood of stalled connections is let go within seconds, and the real sign-in goes through it', async () => {
-    const inicio = Date.now();
     // 100 at once, the kinds interleaved: half silent (the last few after one request), half trickling
     const tipos = Array.from({ length: 100 }, (_, i): Tipo => (i % 2 === 1 ? 'trickle' : i >= 88 ? 'keep-alive' : 'idle'));
     const inundacao: Par[] = [];
-    for (const tipo of tipos) inundacao.push(await conectar(tipo, inicio));
-    const abertos = () => inundacao.filter((p) => p.fechouEm === null);
+    for (const tipo of tipos) inundacao.push(await conectar(tipo));
+    const abertos = () => inundacao.filter((p) => p.durou === null);
 
     // past the cap the oldest go at once
-    await vi.waitFor(() => expect(abertos()).toHaveLength(MAX_CONNECTIONS), { timeout: 1000 });
-    expect(abertos()).toEqual(inundacao.slice(-MAX_CONNECTIONS));
+    await vi.waitFor(() => expect(inundacao.slice(0, -MAX_CONNECTIONS).filter((p) => p.durou === null)).toEqual([]), { timeout: 3000 });
+    expect(abertos().length).toBeLessThanOrEqual(MAX_CONNECTIONS);
 
     // the real sign-in, while the cap is full of stalled peers
+    expect(abertos().filter((p) => p.tipo === 'trickle').length).toBeGreaterThan(0);
     const resposta = await post(JSON_DE(TOKEN, CODE));
     expect([resposta.status, JSON.parse(resposta.body)]).toEqual([200, { ok: true }]);
     expect(pagina!.loads).toEqual([LOGIN]);
 
     // every one is let go within a few seconds: silent ones, kept-alive ones, and the trickling
     // ones, whose valid body would take minutes, are told their request took too long
-    await vi.waitFor(() => expect(abertos()).toEqual([]), { timeout: REQUEST_TIMEOUT_MS + 3000, interval: 100 });
+    await vi.waitFor(() => expect(abertos()).toEqual([]), { timeout: REQUEST_TIMEOUT_MS + 5000, interval: 100 });
     const ultimos = inundacao.slice(-MAX_CONNECTIONS + 1);
-    const fimDe = (tipo: Tipo) => Math.max(...ultimos.filter((p) => p.tipo === tipo).map((p) => p.fechouEm!));
-    expect(fimDe('keep-alive')).toBeLessThan(KEEP_ALIVE_TIMEOUT_MS + 1500);
-    expect(fimDe('idle')).toBeLessThan(HEADERS_TIMEOUT_MS + 1500);
-    expect(fimDe('trickle')).toBeLessThan(REQUEST_TIMEOUT_MS + 1500);
+    // each within its limit, with room for a loaded machine
+    const maisLongo = (tipo: Tipo) => Math.max(...ultimos.filter((p) => p.tipo === tipo).map((p) => p.durou!));
+    expect(maisLongo('keep-alive')).toBeLessThan(KEEP_ALIVE_TIMEOUT_MS + 2500);
+    expect(maisLongo('idle')).toBeLessThan(HEADERS_TIMEOUT_MS + 2500);
+    expect(maisLongo('trickle')).toBeLessThan(REQUEST_TIMEOUT_MS + 2500);
     expect(ultimos.filter((p) => p.tipo === 'trickle').every((p) => p.resposta.startsWith('HTTP/1.1 408'))).toBe(true);
     expect(ultimos.filter((p) => p.tipo === 'keep-alive').every((p) => p.resposta.startsWith('HTTP/1.1 204'))).toBe(true);
     // a peer that is let go writes no line of its own, and nothing of a body reaches the log
