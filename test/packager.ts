@@ -1,11 +1,9 @@
 // The real packager run as `npm run dist` runs it, on these machines: a stand-in Electron
 // distribution, a stand-in `fpm` that records what it is asked to package, the project built
 // into a temporary folder, and every address the packager could fetch from pointed at a
-// loopback server that records each request it gets.
+// loopback server that records each request it gets (`redeMorta`).
 import { execFile } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -50,22 +48,6 @@ const pacote = args[args.indexOf('--package') + 1];
 fs.writeFileSync(pacote, 'stand-in package ' + path.basename(pacote));
 fs.writeFileSync(path.join(process.env.FPM_RECORD, Date.now() + '-' + process.pid + '.json'), JSON.stringify({ args, arquivos }));
 `;
-
-/** A loopback server that answers every request with 502 and keeps what it was asked. */
-export async function redeMorta(): Promise<{ endereco: string; pedidos: string[]; fechar: () => Promise<void> }> {
-  const pedidos: string[] = [];
-  const servidor: Server = createServer((req, res) => {
-    pedidos.push(`${req.method} ${req.url}`);
-    res.writeHead(502).end();
-  });
-  servidor.on('connect', (req, socket) => {
-    pedidos.push(`CONNECT ${req.url}`);
-    socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
-  });
-  await new Promise<void>((resolve) => servidor.listen(0, '127.0.0.1', resolve));
-  const { port } = servidor.address() as AddressInfo;
-  return { endereco: `http://127.0.0.1:${port}`, pedidos, fechar: () => new Promise((resolve) => servidor.close(() => resolve())) };
-}
 
 /** The project as a fresh clone holds it after `npm run build`: its files, dist/, and its runtime dependencies. */
 async function prepararProjeto(raiz: string, pasta: string): Promise<void> {

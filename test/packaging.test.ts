@@ -10,7 +10,8 @@ import { APP_USER_MODEL_ID } from '../src/main/notificacao-da-conversa';
 import { PROTOCOL } from '../src/main/startup';
 import { FEED_URL } from '../src/main/updater';
 import { MANUAL_INSTALLERS } from '../src/main/updater-policy';
-import { empacotar, FUSIVEIS_DE_FABRICA, redeMorta, type Empacotamento } from './packager';
+import { redeMorta } from './fixtures';
+import { empacotar, FUSIVEIS_DE_FABRICA, type Empacotamento } from './packager';
 
 // The package a person installs, as `npm run dist` makes it. The packager really runs here, on
 // a stand-in Electron distribution and a stand-in fpm, with the network pointed at a server
