@@ -4,7 +4,7 @@
 // loopback server that records each request it gets (`redeMorta`).
 import { execFile } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 const executar = promisify(execFile);
@@ -24,6 +24,7 @@ export interface Empacotamento {
   saida: string;
   /** The linux-unpacked folder, as the packager left it. */
   desempacotado: string;
+  /** The AppImage's desktop entry, made with the first version. */
   entradaDoAppImage: string;
   fpm: ChamadaDoFpm[];
 }
@@ -83,8 +84,9 @@ function prepararDistribuicao(pasta: string): string {
 }
 
 /**
- * Packages the project once per version, the versions at once, each into its own folder, with
- * the AppImage and Debian targets; `rede` is where every download would go.
+ * Packages the project once per version, in one run of the packager's process, each version
+ * into its own folder, with the AppImage and Debian targets; `rede` is where every download
+ * would go.
  */
 export async function empacotar(raiz: string, pasta: string, versoes: readonly string[], rede: string): Promise<Empacotamento[]> {
   await prepararProjeto(raiz, pasta);
@@ -94,61 +96,54 @@ export async function empacotar(raiz: string, pasta: string, versoes: readonly s
   writeFileSync(join(bin, 'fpm.cjs'), FPM);
   writeFileSync(join(bin, 'fpm'), `#!/bin/sh\nexec "${process.execPath}" "${join(bin, 'fpm.cjs')}" "$@"\n`);
   chmodSync(join(bin, 'fpm'), 0o755);
-  const electronVersion = (JSON.parse(readFileSync(join(raiz, 'node_modules/electron/package.json'), 'utf8')) as { version: string }).version;
-
+  const registro = join(pasta, 'fpm');
+  mkdirSync(registro);
   const home = join(pasta, 'home');
   mkdirSync(home);
-  const ambienteComum: NodeJS.ProcessEnv = {
-    PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
-    HOME: home,
-    TMPDIR: pasta,
-    USE_SYSTEM_FPM: 'true',
-    // An empty cache: any tool the packager lacked would have to be downloaded.
-    ELECTRON_BUILDER_CACHE: join(pasta, 'cache'),
-    electron_config_cache: join(pasta, 'cache'),
-    ELECTRON_MIRROR: `${rede}/electron/`,
-    ELECTRON_BUILDER_BINARIES_MIRROR: `${rede}/binaries/`,
-    npm_config_electron_mirror: `${rede}/electron/`,
-    npm_config_registry: `${rede}/registry/`,
-    npm_config_offline: 'true',
-    // npm's own check for a newer npm, when the packager lists the dependencies with it.
-    npm_config_update_notifier: 'false',
-    HTTP_PROXY: rede,
-    HTTPS_PROXY: rede,
-    http_proxy: rede,
-    https_proxy: rede,
-    ALL_PROXY: rede,
-  };
 
-  return Promise.all(
-    versoes.map(async (version) => {
-      const saida = join(pasta, `saida-${version}`);
-      const registro = join(pasta, `fpm-${version}`);
-      mkdirSync(registro);
-      const job = {
-        root: raiz,
-        projectDir: join(pasta, 'projeto'),
-        electronDist,
-        electronVersion,
-        version,
-        output: saida,
-        targets: ['AppImage', 'deb'],
-        appImageDesktopEntry: join(pasta, `appimage-${version}.desktop`),
-      };
-      const arquivoDoJob = join(pasta, `job-${version}.json`);
-      writeFileSync(arquivoDoJob, JSON.stringify(job));
-      await executar(process.execPath, [join(raiz, 'test/packager-run.mjs'), arquivoDoJob], {
-        cwd: pasta,
-        env: { ...ambienteComum, FPM_RECORD: registro },
-        maxBuffer: 16 * 1024 * 1024,
-      });
-      return {
-        version,
-        saida,
-        desempacotado: join(saida, 'linux-unpacked'),
-        entradaDoAppImage: readFileSync(job.appImageDesktopEntry, 'utf8'),
-        fpm: readdirSync(registro).map((nome) => JSON.parse(readFileSync(join(registro, nome), 'utf8')) as ChamadaDoFpm),
-      };
-    }),
-  );
+  const builds = versoes.map((version) => ({ version, output: join(pasta, `saida-${version}`) }));
+  const job = {
+    root: raiz,
+    projectDir: join(pasta, 'projeto'),
+    electronDist,
+    electronVersion: (JSON.parse(readFileSync(join(raiz, 'node_modules/electron/package.json'), 'utf8')) as { version: string }).version,
+    builds,
+    appImageDesktopEntry: join(pasta, 'appimage.desktop'),
+  };
+  writeFileSync(join(pasta, 'job.json'), JSON.stringify(job));
+  await executar(process.execPath, [join(raiz, 'test/packager-run.mjs'), join(pasta, 'job.json')], {
+    cwd: pasta,
+    maxBuffer: 16 * 1024 * 1024,
+    env: {
+      PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+      HOME: home,
+      TMPDIR: pasta,
+      USE_SYSTEM_FPM: 'true',
+      FPM_RECORD: registro,
+      // An empty cache: any tool the packager lacked would have to be downloaded.
+      ELECTRON_BUILDER_CACHE: join(pasta, 'cache'),
+      electron_config_cache: join(pasta, 'cache'),
+      ELECTRON_MIRROR: `${rede}/electron/`,
+      ELECTRON_BUILDER_BINARIES_MIRROR: `${rede}/binaries/`,
+      npm_config_electron_mirror: `${rede}/electron/`,
+      npm_config_registry: `${rede}/registry/`,
+      npm_config_offline: 'true',
+      // npm's own check for a newer npm, when the packager lists the dependencies with it.
+      npm_config_update_notifier: 'false',
+      HTTP_PROXY: rede,
+      HTTPS_PROXY: rede,
+      http_proxy: rede,
+      https_proxy: rede,
+      ALL_PROXY: rede,
+    },
+  });
+
+  const chamadas = readdirSync(registro).map((nome) => JSON.parse(readFileSync(join(registro, nome), 'utf8')) as ChamadaDoFpm);
+  return builds.map(({ version, output }) => ({
+    version,
+    saida: output,
+    desempacotado: join(output, 'linux-unpacked'),
+    entradaDoAppImage: readFileSync(job.appImageDesktopEntry, 'utf8'),
+    fpm: chamadas.filter((c) => dirname(c.args[c.args.indexOf('--package') + 1]) === output),
+  }));
 }
