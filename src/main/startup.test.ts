@@ -242,6 +242,16 @@ describe('start-up', () => {
     expect(s.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
   });
 
+  it('a start without the sandbox says so once in the log; an ordinary start says nothing of it', async () => {
+    const sem = await processoNovo({ antesDoInicio: (e) => e.app.commandLine.switches.add('no-sandbox') });
+    await sem.pronto();
+    expect(avisos.mock.calls.filter((chamada: unknown[]) => chamada[0] === sem.startup.NO_SANDBOX_WARNING)).toHaveLength(1);
+    avisos.mockClear();
+    const com = await processoNovo();
+    await com.pronto();
+    expect(avisos.mock.calls.flat().join('\n')).not.toContain('--no-sandbox');
+  });
+
   it('an activation during the waits builds the window early, and its chat page loads only once the handlers exist', async () => {
     const s = await processoNovo();
     s.electron.journal.on('entry', (entrada: string) => {
