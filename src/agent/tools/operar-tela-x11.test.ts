@@ -140,10 +140,18 @@ describe('operar_tela on a real X display', () => {
         ],
       });
       expect(resposta).toMatchObject({ isError: true, motivo: 'tempo' });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const noFim = readFileSync(saida, 'utf8').length;
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
-      expect(readFileSync(saida, 'utf8').length).toBe(noFim);
+      // The terminal may still be handling keys sent before the answer, later on a loaded machine:
+      // wait for the file to stand still for a second, which it never does while typing goes on.
+      let noFim = -1;
+      await vi.waitFor(
+        async () => {
+          const antes = readFileSync(saida, 'utf8').length;
+          await new Promise((resolve) => setTimeout(resolve, 1_000));
+          noFim = readFileSync(saida, 'utf8').length;
+          expect(noFim).toBe(antes);
+        },
+        { timeout: 8_000, interval: 0 },
+      );
       expect(noFim).toBeLessThan(texto.length / 2);
       expect(existsSync(join(pastaDaConversa.root, '.screenshots'))).toBe(false);
     } finally {

@@ -415,8 +415,15 @@ describe('Stop', () => {
   ])('refuses the same conversation %s', async (_nome, depois, recusa) => {
     painelDeTeste();
     const ctx = contexto();
-    registrarParar(ctx.conversationId, Date.now() - depois);
-    const resultado = await operarTelaTool.execute({ acoes: [clique()] }, ctx);
+    // The clock stands still, so the boundary is exact however slow the machine is.
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_800_000_000_000 });
+    let resultado;
+    try {
+      registrarParar(ctx.conversationId, Date.now() - depois);
+      resultado = await operarTelaTool.execute({ acoes: [clique()] }, ctx);
+    } finally {
+      vi.useRealTimers();
+    }
     if (recusa) {
       expect(resultado).toMatchObject({
         ok: false,
