@@ -889,7 +889,7 @@ describe('screenshots', () => {
   });
   // At the smallest framed chat view, with long texts, a deep folder and right-to-left names:
   // one page per appearance, each view pushed in turn.
-  it('at the smallest framed chat view, with long texts, deep folders and right-to-left names', async () => {
+  it('at the smallest framed chat view with long texts, deep folders and right-to-left names, and on a large screen', async () => {
     const vistas: [string, OverlayView, boolean][] = [
       ['pasta-pt-deep-smallest', vistaDaPasta(pastaFunda, 'pt'), false],
       ['tool-pt-long-smallest', toolLongo('pt'), false],
@@ -899,6 +899,10 @@ describe('screenshots', () => {
       ['tool-en-rtl-smallest-dark', toolRtl, true],
       ['act-mode-en-smallest-dark', { ...actEn, folder: caminhoExato(pastaFunda) }, true],
     ];
+    // And one on a large screen.
+    const grande = await abrir(vistaDaPasta(pastaRtl, 'en'), { largura: 1920, altura: 1080 });
+    await grande.evaluate(() => document.fonts.ready);
+    await grande.screenshot({ path: gravar ? join(pasta, 'permission-overlay-pasta-en-rtl-large.png') : undefined });
     for (const escuro of [false, true]) {
       const page = await abrir(null, { escuro, largura: 884, altura: 540 });
       for (const [nome, view] of vistas.filter(([, , e]) => e === escuro)) {

@@ -403,6 +403,9 @@ describe('screenshots', () => {
     await page.locator('#card').waitFor();
     if (state.status === 'error') await page.locator('#details-label').click();
     await page.evaluate(() => document.fonts.ready);
+    // The view as the main side sizes it: as tall as the card says.
+    await expect.poll(() => ultimaAltura(page)).toBe(await alturaDoCartao(page));
+    await page.setViewportSize({ width: 340, height: (await ultimaAltura(page)) as number });
     const png = await page.screenshot({ path: gravar ? join(pasta, `update-overlay-${nome}.png`) : undefined });
     expect(png.subarray(1, 4).toString()).toBe('PNG');
   });
