@@ -347,7 +347,7 @@ describe('what a person can read and reach, in both languages and appearances', 
       if (state.status === 'error' && state.error === ERRO_LONGO) await page.locator('#details-label').click();
       await page.evaluate(() => document.fonts.ready);
       // The page tells the main side its card's real height, and that height holds the whole card.
-      await expect.poll(() => ultimaAltura(page), caso).toBe(await alturaDoCartao(page));
+      await expect.poll(() => ultimaAltura(page)).toBe(await alturaDoCartao(page));
       const altura = (await ultimaAltura(page)) as number;
       expect(altura, caso).toBeLessThanOrEqual(260);
       await page.setViewportSize({ width: 340, height: altura });
