@@ -110,8 +110,8 @@ const HANDLERS = [
   'local-tools:ler-trecho',
 ].map((canal) => `ipcMain.handle:${canal}`);
 
-// The toast's dismissal and the question layer's page requests, registered where each is set up.
-const CAMADA = ['update:dismiss', 'permission-overlay:get-current', 'permission-overlay:respond'].map((canal) => `ipcMain.handle:${canal}`);
+// The toast's own requests and the question layer's page requests, registered where each is set up.
+const CAMADA = ['update:dismiss', 'update:card-height', 'permission-overlay:get-current', 'permission-overlay:respond'].map((canal) => `ipcMain.handle:${canal}`);
 
 const CARREGAMENTO_INICIAL = [
   'app.setName:Tavrin',
