@@ -300,15 +300,17 @@ describe('against a real feed on 127.0.0.1', () => {
     });
     afterEach(() => vi.restoreAllMocks());
 
-    async function verificar() {
+    function atualizador() {
       delete process.env.APPIMAGE;
       const u = createUpdater({
         facts: () => ({ isPackaged: true, platformId: 'linux', appImage: undefined, version: '0.5.14' }),
         createComponent: (o) => createUpdateComponent({ ...o, feedUrl: base }),
       });
       u.initUpdater();
-      return u.checkForUpdatesNow();
+      return u;
     }
+
+    const verificar = () => atualizador().checkForUpdatesNow();
 
     it.each([
       ['too large', aosPoucos(), CHANNEL_FILE_TOO_LARGE],
@@ -348,8 +350,9 @@ describe('against a real feed on 127.0.0.1', () => {
       canal = servir;
       enviados = 0;
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const u = atualizador();
       try {
-        const verificacao = verificar();
+        const verificacao = u.checkForUpdatesNow();
         await vi.waitFor(() => expect(enviados).toBeGreaterThan(0), { timeout: 5000 });
         vi.advanceTimersByTime(CHANNEL_FILE_DEADLINE_MS);
         const prazo = new Promise<'sem fim'>((resolve) => {
@@ -365,6 +368,9 @@ describe('against a real feed on 127.0.0.1', () => {
       } finally {
         vi.useRealTimers();
       }
+      // and the next check is a check of its own
+      canal = (res) => res.end(canalDe('x'));
+      expect((await u.checkForUpdatesNow()).status).toBe('available');
     });
   });
 });
