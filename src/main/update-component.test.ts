@@ -9,6 +9,8 @@ import * as library from 'electron-updater';
 import { app, net } from '../../test/electron';
 import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
 import {
+  CHANNEL_FILE_DEADLINE_MS,
+  CHANNEL_FILE_TIMED_OUT,
   CHANNEL_FILE_TOO_LARGE,
   createLibraryUpdater,
   createUpdateComponent,
@@ -298,15 +300,17 @@ describe('against a real feed on 127.0.0.1', () => {
     });
     afterEach(() => vi.restoreAllMocks());
 
-    async function verificar() {
+    function atualizador() {
       delete process.env.APPIMAGE;
       const u = createUpdater({
         facts: () => ({ isPackaged: true, platformId: 'linux', appImage: undefined, version: '0.5.14' }),
         createComponent: (o) => createUpdateComponent({ ...o, feedUrl: base }),
       });
       u.initUpdater();
-      return u.checkForUpdatesNow();
+      return u;
     }
+
+    const verificar = () => atualizador().checkForUpdatesNow();
 
     it.each([
       ['too large', aosPoucos(), CHANNEL_FILE_TOO_LARGE],
@@ -320,6 +324,53 @@ describe('against a real feed on 127.0.0.1', () => {
       expect(estado.error!.length).toBeLessThanOrEqual(200);
       expect(linhas.some((l) => l.startsWith('[updater] Error: '))).toBe(true);
       expect(Math.max(...linhas.map((l) => l.length))).toBeLessThanOrEqual('[updater] '.length + MAX_UPDATER_LOG_UNITS);
+    });
+
+    /** A valid channel file at one byte per 50 ms, for as long as it is read. */
+    const gotejando = (res: ServerResponse): void => {
+      res.writeHead(200);
+      const texto = canalDe('x');
+      const gotejo = setInterval(() => {
+        enviados += 1;
+        res.write(texto[enviados % texto.length]);
+      }, 50);
+      res.once('close', () => clearInterval(gotejo));
+    };
+    const calado = (res: ServerResponse): void => {
+      enviados += 1;
+      res.once('close', () => undefined);
+    };
+
+    // The library's own limit is the socket's idle time, which a trickle never reaches, and the
+    // shell's own client has no socket to set it on: the check would stay at "checking".
+    it.each([
+      ['trickles its channel file', gotejando],
+      ['accepts the connection and never answers', calado],
+    ])('a feed that %s ends the check in status error once its time is up', async (_caso, servir) => {
+      canal = servir;
+      enviados = 0;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const u = atualizador();
+      try {
+        const verificacao = u.checkForUpdatesNow();
+        await vi.waitFor(() => expect(enviados).toBeGreaterThan(0), { timeout: 5000 });
+        vi.advanceTimersByTime(CHANNEL_FILE_DEADLINE_MS);
+        const prazo = new Promise<'sem fim'>((resolve) => {
+          const espera = setInterval(() => {
+            clearInterval(espera);
+            resolve('sem fim');
+          }, 3000);
+        });
+        const estado = await Promise.race([verificacao, prazo]);
+        expect(estado === 'sem fim' ? estado : [estado.status, estado.error]).toEqual(['error', CHANNEL_FILE_TIMED_OUT]);
+        // the feed stops being read there
+        await canalFechado;
+      } finally {
+        vi.useRealTimers();
+      }
+      // and the next check is a check of its own
+      canal = (res) => res.end(canalDe('x'));
+      expect((await u.checkForUpdatesNow()).status).toBe('available');
     });
   });
 });

@@ -1,13 +1,21 @@
 // The one door to the auto-update component (electron-updater). It loads the shell as it runs,
 // so nothing else imports it: the updater gets a component from here, and its tests hand it a
 // fake one. Everything the feed may do is fixed here, from the main side's own values.
-import { AppImageUpdater, DebUpdater, MacUpdater, NsisUpdater, type AppUpdater } from 'electron-updater';
+import { AppImageUpdater, CancellationToken, DebUpdater, MacUpdater, NsisUpdater, type AppUpdater } from 'electron-updater';
 import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
 import type { UpdateChannel } from './updater-policy';
 
 /** A real channel file is well under 2 KiB; a larger one is refused before it is parsed. */
 export const MAX_CHANNEL_FILE_BYTES = 1024 * 1024;
 export const CHANNEL_FILE_TOO_LARGE = "The update feed's channel file is larger than 1 MiB.";
+/**
+ * The whole channel file, redirects included, must arrive within this. The library's own limit
+ * is the socket's idle time, which a feed that trickles never reaches, and the shell's own
+ * client has no socket to set it on: without it a check would stay at "checking" for good,
+ * and every later check would wait on it.
+ */
+export const CHANNEL_FILE_DEADLINE_MS = 60_000;
+export const CHANNEL_FILE_TIMED_OUT = "The update feed's channel file did not arrive within 60 s.";
 
 type ProviderArgs = ConstructorParameters<typeof GenericProvider>;
 type Executor = ProviderArgs[2]['executor'];
@@ -15,6 +23,10 @@ type Response = NodeJS.ReadableStream & { headers?: Record<string, unknown>; des
 
 function tooLarge(): Error {
   return Object.assign(new Error(CHANNEL_FILE_TOO_LARGE), { code: 'ERR_UPDATER_CHANNEL_FILE_TOO_LARGE' });
+}
+
+function timedOut(): Error {
+  return Object.assign(new Error(CHANNEL_FILE_TIMED_OUT), { code: 'ERR_UPDATER_CHANNEL_FILE_TIMED_OUT' });
 }
 
 /**
@@ -65,6 +77,26 @@ export class BoundedGenericProvider extends GenericProvider {
       isUseMultipleRangeRequest: useMultipleRangeRequest !== false && runtimeOptions.isUseMultipleRangeRequest,
       executor: withBoundedResponses(runtimeOptions.executor, MAX_CHANNEL_FILE_BYTES),
     });
+  }
+
+  /** The provider's own requests, ended (the request aborted) once `CHANNEL_FILE_DEADLINE_MS` is up. */
+  protected override async httpRequest(...[url, headers, given]: Parameters<GenericProvider['httpRequest']>): Promise<string | null> {
+    const token = new CancellationToken();
+    const passThrough = (): void => token.cancel();
+    given?.on('cancel', passThrough);
+    let late = false;
+    const deadline = setTimeout(() => {
+      late = true;
+      token.cancel();
+    }, CHANNEL_FILE_DEADLINE_MS);
+    try {
+      return await super.httpRequest(url, headers, token);
+    } catch (err) {
+      throw late ? timedOut() : err;
+    } finally {
+      clearTimeout(deadline);
+      given?.removeListener('cancel', passThrough);
+    }
   }
 }
 
