@@ -5,7 +5,7 @@
 // start to exit: medians of interleaved runs on a warm cache. Each task runs in a child process
 // of its own, so that the memory it reports is its own; the main process's longest event-loop
 // hold is watched during every call and through the timer turn after it.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -551,6 +551,7 @@ async function medirTarefa(tarefa: Tarefa, pasta: string, fios: number): Promise
 
 // ---- the run ----------------------------------------------------------------------------------
 
+/** The native tools to compare with, installed with apt when missing: through sudo unless root, package lists updated first. */
 function instalarOsPares(): void {
   const faltam = [
     ['rg', 'ripgrep'],
@@ -558,8 +559,20 @@ function instalarOsPares(): void {
     ['jdupes', 'jdupes'],
   ].filter(([programa]) => spawnSync('which', [programa]).status !== 0);
   if (faltam.length === 0) return;
-  console.log(`installing ${faltam.map(([, pacote]) => pacote).join(', ')}`);
-  execFileSync('apt-get', ['install', '-y', ...faltam.map(([, pacote]) => pacote)], { stdio: 'inherit' });
+  const pacotes = faltam.map(([, pacote]) => pacote);
+  const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
+  console.log(
+    `The comparison needs ${faltam.map(([programa]) => programa).join(', ')}: installing the Debian packages ${pacotes.join(', ')} ` +
+      `(${[...sudo, 'apt-get update'].join(' ')}, then ${[...sudo, 'apt-get install'].join(' ')}).`,
+  );
+  const apt = (args: string[]): void => {
+    const comando = [...sudo, 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args];
+    if (spawnSync(comando[0], comando.slice(1), { stdio: 'inherit' }).status !== 0) {
+      throw new Error(`${comando.join(' ')} failed: install ${pacotes.join(', ')} yourself, then run npm run bench again.`);
+    }
+  };
+  apt(['update', '-qq']);
+  apt(['install', '-y', '-qq', ...pacotes]);
 }
 
 const NOMES: Record<Tarefa, string> = {

@@ -1,12 +1,15 @@
-// Bundles the main side, each preload and each local page's script into dist/.
+// Bundles the main side, each preload and each local page's script into dist/ (or into the
+// folder given after --out, which the packaging test uses to leave the worktree alone).
 import { build } from 'esbuild';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { buildLocalPage } from './local-page.mjs';
 import { construirTrabalhador } from './trabalhador.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const out = join(root, 'dist');
+const { values: options } = parseArgs({ options: { out: { type: 'string' } } });
+const out = options.out ? resolve(options.out) : join(root, 'dist');
 rmSync(out, { recursive: true, force: true });
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'node20' };

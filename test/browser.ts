@@ -183,3 +183,167 @@ export async function recursosProprios(page: Page): Promise<{ fontes: string[]; 
     logo: (document.getElementById('logo') as HTMLImageElement).naturalWidth > 0,
   }));
 }
+
+// ---- what a person can read and reach on a page ------------------------------------------
+
+/** Where each button stands: inside the viewport and not cut by any box that clips it. */
+export interface BotaoNaTela {
+  texto: string;
+  /** Its whole box inside the viewport and inside every clipping box around it. */
+  inteiro: boolean;
+  /** Its centre hits the button itself, nothing drawn over it. */
+  alcancavel: boolean;
+  focado: boolean;
+}
+
+export function botoesNaTela(page: Page): Promise<BotaoNaTela[]> {
+  return page.evaluate(() => {
+    const dentro = (r: DOMRect, c: { left: number; top: number; right: number; bottom: number }): boolean =>
+      r.left >= c.left - 0.5 && r.top >= c.top - 0.5 && r.right <= c.right + 0.5 && r.bottom <= c.bottom + 0.5;
+    return [...document.querySelectorAll('button')]
+      .filter((b) => b.checkVisibility())
+      .map((b) => {
+        const r = b.getBoundingClientRect();
+        let inteiro = dentro(r, { left: 0, top: 0, right: innerWidth, bottom: innerHeight });
+        for (let a = b.parentElement; a; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          if (s.overflowX !== 'visible' || s.overflowY !== 'visible') inteiro &&= dentro(r, a.getBoundingClientRect());
+        }
+        const alvo = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return { texto: b.textContent ?? '', inteiro, alcancavel: alvo !== null && b.contains(alvo), focado: document.activeElement === b };
+      });
+  });
+}
+
+/**
+ * Words of prose broken inside: for each element that `seletor` finds, outside the elements
+ * that `fora` finds, every line break of its text that falls between two letters or digits,
+ * as "end of the line|start of the next".
+ */
+export function palavrasPartidas(page: Page, seletor: string, fora = ''): Promise<string[]> {
+  return page.evaluate(
+    ({ seletor, fora }) => {
+      const letra = /[\p{L}\p{N}]/u;
+      const partidas: string[] = [];
+      for (const el of document.querySelectorAll(seletor)) {
+        if (!el.checkVisibility() || (fora && el.closest(fora))) continue;
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if ((fora && n.parentElement?.closest(fora)) || !n.parentElement?.checkVisibility()) continue;
+          // Within one text node: a word never spans two of them here.
+          const texto = n.textContent ?? '';
+          const topos = Array.from(texto, (_c, i) => {
+            const range = document.createRange();
+            range.setStart(n, i);
+            range.setEnd(n, i + 1);
+            return range.getClientRects()[0]?.top ?? Number.NaN;
+          });
+          for (let i = 1; i < texto.length; i++) {
+            if (topos[i] > topos[i - 1] + 2 && letra.test(texto[i - 1]) && letra.test(texto[i])) {
+              partidas.push(`${texto.slice(Math.max(0, i - 12), i)}|${texto.slice(i, i + 12)}`);
+            }
+          }
+        }
+      }
+      return partidas;
+    },
+    { seletor, fora },
+  );
+}
+
+/** The isolated pieces of each element that `seletor` finds, and whether they are drawn in their own order. */
+export function pedacosIsolados(page: Page, seletor: string): Promise<{ pedacos: string[]; emOrdem: boolean }[]> {
+  return page.evaluate((seletor) => {
+    return [...document.querySelectorAll(seletor)]
+      .filter((el) => el.checkVisibility())
+      .map((el) => {
+        const bdis = [...el.querySelectorAll('bdi')];
+        let emOrdem = true;
+        for (let i = 1; i < bdis.length; i++) {
+          const a = [...bdis[i - 1].getClientRects()].at(-1);
+          const b = bdis[i].getClientRects()[0];
+          if (!a || !b) continue;
+          // On the same line the next piece starts right of this one (the page reads left to
+          // right); otherwise it is on a line below.
+          emOrdem &&= b.top > a.top + 2 || (Math.abs(b.top - a.top) <= 2 && b.left >= a.right - 1);
+        }
+        return { pedacos: bdis.map((b) => b.textContent ?? ''), emOrdem };
+      });
+  }, seletor);
+}
+
+/** A text, an edge or a focus ring whose contrast with what lies under it is below its floor. */
+export interface ContrasteFraco {
+  oque: string;
+  razao: number;
+  minimo: number;
+}
+
+/**
+ * Every visible text against the background drawn under it (4.5:1, or 3:1 for large text), the
+ * edge or fill that shows each button against what surrounds it, and the focus ring of the
+ * focused element (3:1 each). The backgrounds are composed from the element up to the first
+ * opaque one; a page with none counts as drawn on white.
+ */
+export function contrastesFracos(page: Page): Promise<ContrasteFraco[]> {
+  return page.evaluate(() => {
+    type Cor = [number, number, number, number];
+    const ler = (css: string): Cor => {
+      const n = css.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+      return [n[0], n[1], n[2], n.length > 3 ? n[3] : 1];
+    };
+    const sobre = (cima: Cor, baixo: Cor): Cor => {
+      const a = cima[3];
+      return [0, 1, 2].map((i) => cima[i] * a + baixo[i] * (1 - a)).concat(1) as Cor;
+    };
+    const fundoDe = (el: Element | null): Cor => {
+      const camadas: Cor[] = [];
+      for (let a = el; a; a = a.parentElement) {
+        const c = ler(getComputedStyle(a).backgroundColor);
+        if (c[3] > 0) camadas.push(c);
+        if (c[3] >= 1) break;
+      }
+      return camadas.reduceRight<Cor>((baixo, cima) => sobre(cima, baixo), [255, 255, 255, 1]);
+    };
+    const lum = (c: Cor): number => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const razao = (a: Cor, b: Cor): number => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+      return Math.round(((x + 0.05) / (y + 0.05)) * 100) / 100;
+    };
+    const fracos: { oque: string; razao: number; minimo: number }[] = [];
+    const conferir = (oque: string, cor: Cor, fundo: Cor, minimo: number): void => {
+      const r = razao(sobre(cor, fundo), fundo);
+      if (r < minimo) fracos.push({ oque, razao: r, minimo });
+    };
+    for (const el of document.querySelectorAll('body *')) {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || (el as HTMLButtonElement).disabled) continue;
+      const s = getComputedStyle(el);
+      const texto = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trim();
+      if (texto) {
+        const tamanho = parseFloat(s.fontSize);
+        const grande = tamanho >= 24 || (tamanho >= 18.66 && Number(s.fontWeight) >= 700);
+        conferir(`texto «${texto.slice(0, 40)}»`, ler(s.color), fundoDe(el), grande ? 3 : 4.5);
+      }
+      if (el instanceof HTMLButtonElement) {
+        const fora = fundoDe(el.parentElement);
+        const preenchimento = sobre(ler(s.backgroundColor), fora);
+        const borda = parseFloat(s.borderTopWidth) > 0 ? sobre(ler(s.borderTopColor), fora) : fora;
+        const r = Math.max(razao(preenchimento, fora), razao(borda, fora));
+        if (r < 3) fracos.push({ oque: `borda de «${el.textContent}»`, razao: Math.round(r * 100) / 100, minimo: 3 });
+      }
+    }
+    const focado = document.activeElement;
+    if (focado && focado !== document.body) {
+      const s = getComputedStyle(focado);
+      if (s.outlineStyle === 'none' || parseFloat(s.outlineWidth) === 0) fracos.push({ oque: 'sem anel de foco', razao: 0, minimo: 3 });
+      else conferir(`anel de foco de «${focado.textContent}»`, ler(s.outlineColor), fundoDe(focado.parentElement), 3);
+    }
+    return fracos;
+  });
+}

@@ -92,6 +92,14 @@ class StandInApp extends EventEmitter {
     return super.on(eventName, listener);
   }
 
+  /** The switches of this start's command line; a test adds the ones its start carries. */
+  readonly commandLine = {
+    switches: new Set<string>(),
+    hasSwitch(name: string): boolean {
+      return this.switches.has(name);
+    },
+  };
+
   name = 'tavrin-desktop';
   setName(name: string): void {
     this.name = name;

@@ -1,7 +1,9 @@
 // Temporary folder trees for tests: real files, folders, links, FIFOs and sparse files,
-// removed afterwards; and the context the broker hands an action.
+// removed afterwards; the context the broker hands an action; and a network that only records.
 import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
@@ -152,4 +154,20 @@ export function escritorDoFifo(caminho: string, ms = 5000): EscritorDoFifo {
     if (filho.exitCode === null) filho.kill('SIGKILL');
   });
   return { abriu: aberto, abriuJa: () => abriu };
+}
+
+/** A loopback server that answers every request with 502 and keeps what it was asked. */
+export async function redeMorta(): Promise<{ endereco: string; pedidos: string[]; fechar: () => Promise<void> }> {
+  const pedidos: string[] = [];
+  const servidor: Server = createServer((req, res) => {
+    pedidos.push(`${req.method} ${req.url}`);
+    res.writeHead(502).end();
+  });
+  servidor.on('connect', (req, socket) => {
+    pedidos.push(`CONNECT ${req.url}`);
+    socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+  });
+  await new Promise<void>((resolve) => servidor.listen(0, '127.0.0.1', resolve));
+  const { port } = servidor.address() as AddressInfo;
+  return { endereco: `http://127.0.0.1:${port}`, pedidos, fechar: () => new Promise((resolve) => servidor.close(() => resolve())) };
 }

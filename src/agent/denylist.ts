@@ -1,5 +1,6 @@
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
+import { nomeNumaLinha } from '../shared/text';
 
 // A segment starts at the text's start or after either separator, and ends before one or at the end;
 // both separators count on every system, since a path can come from any of them.
@@ -94,20 +95,20 @@ const TEXTO_SEM_COMANDO = 'Refused: missing command.';
 
 export function matchSecretPath(absPath: string): string | null {
   return SECRET_PATH_PATTERNS.some((padrao) => padrao.test(absPath))
-    ? `Refused: ${absPath} looks like a secret/credentials path and is off-limits.`
+    ? `Refused: ${nomeNumaLinha(absPath)} looks like a secret/credentials path and is off-limits.`
     : null;
 }
 
 export function matchPersistenceWrite(absPath: string): string | null {
   return PERSISTENCE_WRITE_PATTERNS.some((padrao) => padrao.test(absPath))
-    ? `Refused: ${absPath} is a shell-init/autostart/registry-autorun location; writing there is a persistence risk and is off-limits.`
+    ? `Refused: ${nomeNumaLinha(absPath)} is a shell-init/autostart/registry-autorun location; writing there is a persistence risk and is off-limits.`
     : null;
 }
 
 function recusaDoSistema(absPath: unknown, adapter: PlatformAdapter): string | null {
   if (typeof absPath !== 'string' || absPath === '') return TEXTO_SEM_CAMINHO;
   return adapter.forbiddenPathPatterns().some((padrao) => padrao.test(absPath))
-    ? `Refused: ${absPath} is a system path.`
+    ? `Refused: ${nomeNumaLinha(absPath)} is a system path.`
     : null;
 }
 
@@ -123,7 +124,7 @@ export function checkFilesystemWrite(absPath: unknown, adapter: PlatformAdapter 
   const caminho = absPath as string;
   const instalacao = pastaDeInstalacao(adapter);
   if (instalacao !== null && caminho.startsWith(instalacao + adapter.caminhos().sep)) {
-    return `Refused: ${caminho} is inside the desktop install directory.`;
+    return `Refused: ${nomeNumaLinha(caminho)} is inside the desktop install directory.`;
   }
   return matchSecretPath(caminho) ?? matchPersistenceWrite(caminho);
 }

@@ -106,8 +106,10 @@ describe('gravarPorCima', () => {
     expect(ehTemporarioDaEscrita(basename(nome), 'a.txt')).toBe(true);
     expect(ehTemporarioDaEscrita(basename(nome))).toBe(true);
     expect(ehTemporarioDaEscrita(basename(nome), 'b.txt')).toBe(false);
-    // The person's own names that merely look like one.
-    for (const parecido of ['a.txt.tmp-1-2', 'a.txt.tmp-1-2-000000000000', `${basename(nome).slice(0, -1)}0`, 'a.txt']) {
+    // The person's own names that merely look like one (the last, the real name with its last digit changed).
+    const proprio = basename(nome);
+    const outroDigito = proprio.endsWith('0') ? '1' : '0';
+    for (const parecido of ['a.txt.tmp-1-2', 'a.txt.tmp-1-2-000000000000', `${proprio.slice(0, -1)}${outroDigito}`, 'a.txt']) {
       expect(ehTemporarioDaEscrita(parecido, 'a.txt'), parecido).toBe(false);
     }
   });

@@ -238,8 +238,15 @@ describe('sandbox-root.json', () => {
     writeFileSync(arquivo, '{"root": "/home/ana');
     expect(await loadPersistedSandboxRoot()).toBeNull();
     expect(aviso).toHaveBeenCalledOnce();
-    expect(aviso.mock.calls[0][0]).toBe('[persisted-sandbox] failed to load, ignoring:');
-    expect(aviso.mock.calls[0][1]).toBeInstanceOf(SyntaxError);
+    // by the error's kind alone: its message quotes the file's first characters
+    expect(aviso.mock.calls[0].join(' ')).toBe('[persisted-sandbox] failed to load, ignoring: SyntaxError');
+  });
+
+  it('an unreadable file is logged by the error\'s name and code, never its path in the home', async () => {
+    const aviso = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    mkdirSync(arquivo);
+    expect(await loadPersistedSandboxRoot()).toBeNull();
+    expect(aviso.mock.calls.map((c) => c.join(' '))).toEqual(['[persisted-sandbox] failed to load, ignoring: Error EISDIR']);
   });
 
   it('lets a failed write reach the caller, only warns a failed delete, and accepts a missing file', async () => {
@@ -250,7 +257,7 @@ describe('sandbox-root.json', () => {
     mkdirSync(join(arquivo, 'ocupado'), { recursive: true });
     await expect(savePersistedSandboxRoot('/home/ana/x')).rejects.toThrow();
     await expect(clearPersistedSandboxRoot()).resolves.toBeUndefined();
-    expect(aviso.mock.calls[0][0]).toBe('[persisted-sandbox] failed to clear:');
+    expect(aviso.mock.calls.map((c) => c.join(' '))).toEqual(['[persisted-sandbox] failed to clear: Error EISDIR']);
     expect(readdirSync(dados).filter((n) => n.includes('.tmp-'))).toEqual([]);
   });
 

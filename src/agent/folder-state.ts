@@ -7,6 +7,7 @@ import type { PlatformAdapter } from './platform/types';
 import { validateSandboxRoot } from './sandbox';
 import { apagarArquivoDeEstado, caminhoGuardado, gravarArquivoDeEstado, lerArquivoDeEstado } from './state-file';
 import type { OrigemDaPasta } from '../shared/bridge-shapes';
+import { errorKind } from '../shared/error-kind';
 
 export type { OrigemDaPasta } from '../shared/bridge-shapes';
 
@@ -121,7 +122,7 @@ export async function loadPersistedSandboxRoot(adapter: PlatformAdapter = getPla
     if (texto === null) return null; // the first start on this computer
     dado = JSON.parse(texto);
   } catch (erro) {
-    console.warn('[persisted-sandbox] failed to load, ignoring:', erro);
+    console.warn('[persisted-sandbox] failed to load, ignoring:', errorKind(erro));
     return null;
   }
   const root = typeof dado === 'object' && dado !== null ? (dado as Record<string, unknown>).root : undefined;
@@ -145,6 +146,6 @@ export async function clearPersistedSandboxRoot(): Promise<void> {
   try {
     await apagarArquivoDeEstado(arquivoDaPastaPadrao());
   } catch (erro) {
-    console.warn('[persisted-sandbox] failed to clear:', erro);
+    console.warn('[persisted-sandbox] failed to clear:', errorKind(erro));
   }
 }

@@ -8,7 +8,7 @@ import { resolve, sep } from 'node:path';
 import { decodificarUtf8Estrito } from './conteudo/textoDoArquivo';
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
-import { semCaracteresInvisiveis } from '../shared/text';
+import { nomeVisivel } from '../shared/text';
 import { itensParaACobertura, normalizar, type ProtegidoAchado } from './cobertura-da-pasta';
 import { ehProtegido } from './protegidos';
 import { ficaDentroDaPasta } from './sandbox';
@@ -599,8 +599,8 @@ function resumirOsNomes(caminhos: readonly string[], pasta: string, pedido: Pedi
     const protegido = ehProtegido(caminho, adapter);
     if (protegido) contados += 1;
     if (i < pedido.mostrar) {
-      // The model sees no invisible or direction-changing characters in a name.
-      const nome = semCaracteresInvisiveis(p.relative(pasta, caminho) || caminho);
+      // The model sees a name on its one line, without invisible or direction-changing characters.
+      const nome = nomeVisivel(p.relative(pasta, caminho) || caminho);
       linhas.push(`  ${nome}${protegido ? ` ${pedido.marca}` : ''}`);
     }
     if (protegido && pedido.raizReal !== null && ficaDentroDaPasta(pedido.raizReal, caminho, adapter)) {

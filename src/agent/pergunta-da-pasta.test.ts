@@ -50,6 +50,10 @@ describe('caminhoExato', () => {
     expect(caminhoExato(join(homedir(), 'Documents', `a\u200Bb  c${longo}`))).toBe(`~/Documents/ab  c${longo}`);
     expect(caminhoExato('/mnt/dados/\u202Efdp.exe')).toBe('/mnt/dados/fdp.exe');
   });
+
+  it('shows a line or paragraph separator by its number, so the path stays one line', () => {
+    expect(caminhoExato('/mnt/a\nb/c\r\u0085d\u2028e\u2029f')).toBe('/mnt/a⟨U+000A⟩b/c⟨U+000D⟩⟨U+0085⟩d⟨U+2028⟩e⟨U+2029⟩f');
+  });
 });
 
 describe('ehRespostaDoPedidoDePasta', () => {

@@ -9,6 +9,7 @@ import type { PlatformAdapter, SistemaSuportado } from './platform/types';
 import { displaySandboxPath, validateSandboxRoot } from './sandbox';
 import type { SituacaoDaPasta } from '../shared/overlay-view';
 import type { IdiomaDasAcoes } from './tools/contract';
+import { nomeNumaLinha } from '../shared/text';
 
 export type { SituacaoDaPasta };
 
@@ -150,9 +151,12 @@ export function caminhoLegivel(
   return juntarSegmentos(alvo.split(/[/\\]+/u));
 }
 
-/** The folder exactly, the home written "~", with only the invisible characters taken out. */
+/**
+ * The folder exactly, the home written "~", with only the invisible characters taken out; a line
+ * or paragraph separator is shown by its number, so the path is not read as two lines.
+ */
 export function caminhoExato(pasta: string): string {
-  return (displaySandboxPath(pasta) ?? pasta).replace(INVISIVEIS_NO_CAMINHO, '');
+  return nomeNumaLinha(displaySandboxPath(pasta) ?? pasta).replace(INVISIVEIS_NO_CAMINHO, '');
 }
 
 /** What a failed write of the folder is logged with: the error's class, never its message or path. */

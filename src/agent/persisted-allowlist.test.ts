@@ -78,20 +78,19 @@ describe('loading', () => {
     expect(getPersistedAllowlist()).toEqual([]);
     expect(matchesPersistedAllowlist('read_file', {})).toBe(false);
     if (avisa) {
-      expect(aviso).toHaveBeenCalledOnce();
-      expect(aviso.mock.calls[0][0]).toBe('[persisted-allowlist] failed to load, starting empty:');
-      expect(aviso.mock.calls[0][1]).toBeInstanceOf(SyntaxError);
+      // by the error's kind alone: its message quotes the file's first characters
+      expect(aviso.mock.calls.map((c) => c.join(' '))).toEqual(['[persisted-allowlist] failed to load, starting empty: SyntaxError']);
     } else {
       expect(aviso).not.toHaveBeenCalled();
     }
   });
 
-  it('starts empty with a warning when the file cannot be read', async () => {
+  it('starts empty with a warning when the file cannot be read, naming the error and never its path in the home', async () => {
     mkdirSync(arquivo);
     const aviso = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await loadPersistedAllowlist();
     expect(getPersistedAllowlist()).toEqual([]);
-    expect(aviso.mock.calls[0][0]).toBe('[persisted-allowlist] failed to load, starting empty:');
+    expect(aviso.mock.calls.map((c) => c.join(' '))).toEqual(['[persisted-allowlist] failed to load, starting empty: Error EISDIR']);
   });
 
   it('reads a file saved with a byte-order mark', async () => {

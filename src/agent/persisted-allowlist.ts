@@ -2,6 +2,7 @@
 // folder, one per action, each optionally narrowed by a path pattern or an address prefix.
 // The app reads it once at start and never adds an entry; it can only remove one.
 import { caminhoGuardado, gravarArquivoDeEstado, lerArquivoDeEstado } from './state-file';
+import { errorKind } from '../shared/error-kind';
 
 export const NOME_DO_ARQUIVO_DA_ALLOWLIST = 'persisted-allowlist.json';
 
@@ -49,7 +50,7 @@ export async function loadPersistedAllowlist(): Promise<void> {
       if (Array.isArray(dado)) lista = dado.filter(isValidEntry);
     }
   } catch (erro) {
-    console.warn('[persisted-allowlist] failed to load, starting empty:', erro);
+    console.warn('[persisted-allowlist] failed to load, starting empty:', errorKind(erro));
   }
   entradas = lista;
   lido = true;

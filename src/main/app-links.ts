@@ -6,7 +6,7 @@ import { app } from 'electron';
 import { getPlatform } from '../agent/platform/adapters';
 import type { PlatformAdapter } from '../agent/platform/types';
 import { alive, bringAppToFront } from './close-guard';
-import { errorKind } from './error-kind';
+import { errorKind } from '../shared/error-kind';
 import { createMainSurface, getOwnerWindow, getTvnViewWebContents } from './main-window';
 import { consume, getLoginUrlWithToken, readAuthLink, readProtocolAction, type ConsumeOutcome } from './sign-in';
 

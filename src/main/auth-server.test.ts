@@ -3,7 +3,19 @@ import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, WebContentsView } from '../../test/electron';
 import { WEB_ORIGIN_DEV, WEB_ORIGIN_PROD } from './account';
-import { AUTH_PORT, corsHeaders, createAuthServer, MAX_BODY_BYTES, startAuthServer, stopAuthServer, type AuthServerHooks } from './auth-server';
+import {
+  AUTH_PORT,
+  corsHeaders,
+  createAuthServer,
+  HEADERS_TIMEOUT_MS,
+  KEEP_ALIVE_TIMEOUT_MS,
+  MAX_BODY_BYTES,
+  MAX_CONNECTIONS,
+  REQUEST_TIMEOUT_MS,
+  startAuthServer,
+  stopAuthServer,
+  type AuthServerHooks,
+} from './auth-server';
 import { createSignInCodeStore, type SignInCodeStore } from './sign-in';
 
 type Janela = InstanceType<typeof BrowserWindow>;
@@ -238,6 +250,8 @@ describe('the body limit', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(pagina!.loads).toEqual([]);
     expect(codigoPendente()).toBe(true);
+    // a peer that hangs up by itself is logged, by the error's kind alone
+    expect(linhas).toEqual(['[AuthServer] request error: Error ECONNRESET']);
   });
 
   it('a chunked body over the limit is answered 413 and the connection dropped; the code stays', async () => {
@@ -318,6 +332,75 @@ describe('the body limit', () => {
       if (terminar) socket.write('0\r\n\r\n');
     });
   }
+});
+
+describe('peers that stall', () => {
+  type Tipo = 'idle' | 'trickle' | 'keep-alive';
+  interface Par {
+    tipo: Tipo;
+    /** How long it stayed open, in ms; null while it is open. */
+    durou: number | null;
+    resposta: string;
+  }
+
+  /** A raw connection of one kind: silent, trickling a whole body a byte a second, or silent after one request. */
+  function conectar(tipo: Tipo): Promise<Par> {
+    return new Promise((resolve) => {
+      const inicio = Date.now();
+      const par: Par = { tipo, durou: null, resposta: '' };
+      const socket = net.connect(porta, '127.0.0.1');
+      let gotejo: ReturnType<typeof setInterval> | undefined;
+      socket.on('data', (c) => (par.resposta += c.toString('utf8')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(gotejo);
+        par.durou = Date.now() - inicio;
+        resolve(par);
+      });
+      socket.on('connect', () => {
+        if (tipo === 'keep-alive') socket.write(`OPTIONS /auth-callback HTTP/1.1\r\nHost: x\r\nOrigin: ${WEB_ORIGIN_PROD}\r\n\r\n`);
+        if (tipo === 'trickle') {
+          const corpo = JSON_DE(TOKEN, 'R'.repeat(43));
+          socket.write(`POST /auth-callback HTTP/1.1\r\nHost: x\r\nOrigin: ${WEB_ORIGIN_PROD}\r\nContent-Type: application/json\r\nContent-Length: ${corpo.length}\r\n\r\n`);
+          let i = 0;
+          gotejo = setInterval(() => socket.write(corpo[i++ % corpo.length]), 1000);
+        }
+        resolve(par);
+      });
+    });
+  }
+
+  it('a flood of stalled connections is let go within seconds, and the real sign-in goes through it', async () => {
+    // 100 at once, the kinds interleaved: half silent (the last few after one request), half trickling
+    const tipos = Array.from({ length: 100 }, (_, i): Tipo => (i % 2 === 1 ? 'trickle' : i >= 88 ? 'keep-alive' : 'idle'));
+    const inundacao: Par[] = [];
+    for (const tipo of tipos) inundacao.push(await conectar(tipo));
+    const abertos = () => inundacao.filter((p) => p.durou === null);
+
+    // past the cap the oldest go at once
+    await vi.waitFor(() => expect(inundacao.slice(0, -MAX_CONNECTIONS).filter((p) => p.durou === null)).toEqual([]), { timeout: 3000 });
+    expect(abertos().length).toBeLessThanOrEqual(MAX_CONNECTIONS);
+
+    // the real sign-in, while the cap is full of stalled peers
+    expect(abertos().filter((p) => p.tipo === 'trickle').length).toBeGreaterThan(0);
+    const resposta = await post(JSON_DE(TOKEN, CODE));
+    expect([resposta.status, JSON.parse(resposta.body)]).toEqual([200, { ok: true }]);
+    expect(pagina!.loads).toEqual([LOGIN]);
+
+    // every one is let go within a few seconds: silent ones, kept-alive ones, and the trickling
+    // ones, whose valid body would take minutes, are told their request took too long
+    await vi.waitFor(() => expect(abertos()).toEqual([]), { timeout: REQUEST_TIMEOUT_MS + 5000, interval: 100 });
+    const ultimos = inundacao.slice(-MAX_CONNECTIONS + 1);
+    // each within its limit, with room for a loaded machine
+    const maisLongo = (tipo: Tipo) => Math.max(...ultimos.filter((p) => p.tipo === tipo).map((p) => p.durou!));
+    expect(maisLongo('keep-alive')).toBeLessThan(KEEP_ALIVE_TIMEOUT_MS + 2500);
+    expect(maisLongo('idle')).toBeLessThan(HEADERS_TIMEOUT_MS + 2500);
+    expect(maisLongo('trickle')).toBeLessThan(REQUEST_TIMEOUT_MS + 2500);
+    expect(ultimos.filter((p) => p.tipo === 'trickle').every((p) => p.resposta.startsWith('HTTP/1.1 408'))).toBe(true);
+    expect(ultimos.filter((p) => p.tipo === 'keep-alive').every((p) => p.resposta.startsWith('HTTP/1.1 204'))).toBe(true);
+    // a peer that is let go writes no line of its own, and nothing of a body reaches the log
+    expect(linhas).toEqual([]);
+  });
 });
 
 describe('the server lifecycle', () => {

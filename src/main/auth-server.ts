@@ -2,11 +2,11 @@
 // custom token with the one-time code here. Only a good code loads the login page into the chat
 // view. Nothing of a request's body, token or code is ever logged.
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { BrowserWindow, WebContents } from 'electron';
 import { WEB_ORIGIN_DEV, WEB_ORIGIN_PROD } from './account';
 import { alive } from './close-guard';
-import { errorKind } from './error-kind';
+import { errorKind } from '../shared/error-kind';
 import { consume, getLoginUrlWithToken, isWellFormedText, type ConsumeOutcome } from './sign-in';
 
 export const AUTH_HOST = '127.0.0.1';
@@ -16,6 +16,16 @@ export const AUTH_CALLBACK_PATH = '/auth-callback';
 export const MAX_BODY_BYTES = 16384;
 /** Both origins in every build, compared as exact text with the Origin header. */
 export const ALLOWED_ORIGINS: readonly string[] = Object.freeze([WEB_ORIGIN_PROD, WEB_ORIGIN_DEV]);
+
+// The bridge page is a browser on this same computer: its request, under 2 KiB, arrives at
+// once. A peer that stalls holds a descriptor of the main process, so it is let go early.
+export const HEADERS_TIMEOUT_MS = 3_000;
+export const REQUEST_TIMEOUT_MS = 5_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 2_000;
+/** How often the server looks for connections past those limits. */
+const TIMEOUT_CHECK_INTERVAL_MS = 500;
+/** The most connections open at once; a browser needs one or two. */
+export const MAX_CONNECTIONS = 32;
 
 export interface AuthServerHooks {
   getTvnViewWebContents: () => WebContents | null;
@@ -60,6 +70,9 @@ function reply(res: ServerResponse, origin: unknown, status: number, body?: obje
   res.end(text);
 }
 
+/** Connections that the server ended itself, for stalling or for the cap. */
+const letGo = new WeakSet<Socket>();
+
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The reply to a whole body, by the table's rows 7 to 14. */
@@ -93,7 +106,10 @@ function actOnBody(raw: Buffer, hooks: AuthServerHooks): { status: number; body:
 
 export function handleCallback(req: IncomingMessage, res: ServerResponse, hooks: AuthServerHooks): void {
   const origin = req.headers.origin;
-  req.on('error', (err) => console.error('[AuthServer] request error:', err));
+  req.on('error', (err) => {
+    // A connection the server let go itself is no peer's error: a flood would fill the log.
+    if (!letGo.has(req.socket)) console.error('[AuthServer] request error:', errorKind(err));
+  });
   // Rows 1 to 5 are decided before any of the body is read. A body still on its way would be
   // read and thrown away to keep the connection, whatever its size: the connection ends instead.
   const bodyComing = !req.complete && (req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0);
@@ -137,8 +153,36 @@ export function handleCallback(req: IncomingMessage, res: ServerResponse, hooks:
   });
 }
 
+/**
+ * Past the cap the oldest connection is closed at once, not the newest: a flood that fills the
+ * cap would otherwise shut the real sign-in out, while the real request, sent as soon as its
+ * connection opens, is answered long before it is the oldest.
+ */
+function capConnections(server: http.Server, cap: number): void {
+  const open = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    // the server's own limits on headers and requests end a connection with this error
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') letGo.add(socket);
+    });
+    if (open.size <= cap) return;
+    const [oldest] = open;
+    open.delete(oldest);
+    letGo.add(oldest);
+    oldest.destroy();
+  });
+}
+
 export function createAuthServer(hooks: AuthServerHooks): http.Server {
-  return http.createServer((req, res) => handleCallback(req, res, hooks));
+  const server = http.createServer(
+    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
+    (req, res) => handleCallback(req, res, hooks),
+  );
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  capConnections(server, MAX_CONNECTIONS);
+  return server;
 }
 
 let server: http.Server | null = null;

@@ -2,7 +2,7 @@
 // addresses hold the one-time code or the account in their fragment, and an opener's failure
 // can quote the address: the page gets a fresh error that names only the failure's kind.
 import { shell } from 'electron';
-import { errorKind } from './error-kind';
+import { errorKind } from '../shared/error-kind';
 
 export const BROWSER_OPEN_FAILED = 'Could not open the browser';
 

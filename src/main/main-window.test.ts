@@ -282,8 +282,8 @@ describe('the navigation lock', () => {
       'http://localhost:3000/chat-especialista',
     ]);
     expect(linhasDeAviso()).toEqual(
-      [`http://${host}/chat-especialista`, `https://${host}.evil.example/`, 'http://localhost:3000/chat-especialista', 'file:///etc/passwd', 'tavrin://open'].map(
-        (url) => `[desktop] blocked navigation to untrusted origin: ${url}`,
+      [`http://${host}`, `https://${host}.evil.example`, 'http://localhost:3000', 'file:', 'tavrin:'].map(
+        (origem) => `[desktop] blocked navigation to untrusted origin: ${origem}`,
       ),
     );
   });
@@ -309,14 +309,13 @@ describe('the navigation lock', () => {
     expect(m.electron.shell.opened).toEqual(['https://evil.example/phish']);
   });
 
-  it('logs a blocked address of 300 units with its first 200 only', async () => {
+  it("logs a sign-in provider's redirect by its origin only, never its login hint or code", async () => {
     const m = await processoNovo();
     const { pagina } = m.construir();
-    const longo = `https://evil.example/${'x'.repeat(279)}`;
-    expect(longo).toHaveLength(300);
-    pagina.navigate(longo);
-    expect(linhasDeAviso()).toEqual([`[desktop] blocked navigation to untrusted origin: ${longo.slice(0, 200)}`]);
-    expect(m.electron.shell.opened).toEqual([longo]);
+    const endereco = `https://accounts.google.com/signin/oauth?login_hint=ana.secreta%40example.com&code=4%2F0AbCdEf${'x'.repeat(300)}`;
+    pagina.redirect(endereco);
+    expect(linhasDeAviso()).toEqual(['[desktop] blocked navigation to untrusted origin: https://accounts.google.com']);
+    expect(m.electron.shell.opened).toEqual([endereco]);
   });
 });
 

@@ -18,7 +18,7 @@ import { getPlatform } from '../agent/platform/adapters';
 import { getWebOrigin } from './account';
 import { getAssetPath } from './assets';
 import { createCloseGuard, type CloseGuard } from './close-guard';
-import { errorKind } from './error-kind';
+import { errorKind } from '../shared/error-kind';
 import { blockedNavigationLine, navigationDecision, newWindowDecision } from './navigation';
 
 export const CHAT_PAGE_PATH = '/chat-especialista';

@@ -51,9 +51,17 @@ describe('the navigation lock of the chat view', () => {
     }
   });
 
-  it('logs the first 200 units of a blocked address only', () => {
-    const longo = `https://evil.example/${'a'.repeat(300)}`;
-    expect(blockedNavigationLine(longo)).toBe(`[desktop] blocked navigation to untrusted origin: ${longo.slice(0, 200)}`);
+  const hostLongo = `${'a'.repeat(250)}.example`;
+  it.each([
+    ['a sign-in address with a login hint and a code', 'https://accounts.google.com/o/oauth2/auth?login_hint=ana%40example.com&code=4%2F0Ab#state=x', 'https://accounts.google.com'],
+    ['a user and password in the address', 'https://ana:senha@evil.example:8443/x?y=1', 'https://evil.example:8443'],
+    ['a file of the person', 'file:///home/ana/Documentos/extrato.pdf', 'file:'],
+    ['a link of the app with a token', 'tavrin://auth?token=abc&state=def', 'tavrin:'],
+    ['a mail address', 'mailto:ana@example.com', 'mailto:'],
+    ['an unreadable address', 'https://exa mple.com:99999/?code=1', '(unreadable address)'],
+    ['a host of 258 units', `https://${hostLongo}/`, `https://${hostLongo}`.slice(0, 200)],
+  ])('logs a blocked address by its origin only: %s', (_caso, url, registrado) => {
+    expect(blockedNavigationLine(url)).toBe(`[desktop] blocked navigation to untrusted origin: ${registrado}`);
   });
 });
 

@@ -75,8 +75,19 @@ export function newWindowDecision(url: unknown): NewWindowDecision {
   return { action: 'deny', openInBrowser: isWebAddress(url) };
 }
 
-const MAX_LOGGED_ADDRESS = 200;
+const MAX_LOGGED_ORIGIN = 200;
 
-export function blockedNavigationLine(url: string): string {
-  return `[desktop] blocked navigation to untrusted origin: ${url.slice(0, MAX_LOGGED_ADDRESS)}`;
+/**
+ * The origin alone: the path, query and fragment of a sign-in provider's address carry a login
+ * hint and an authorization code, and a file address names the person's files. An address
+ * without an origin of its own (a file, mail or app link) shows its scheme only.
+ */
+function loggedOrigin(url: unknown): string {
+  const parsed = parse(url);
+  if (parsed === null) return '(unreadable address)';
+  return (parsed.origin === 'null' ? parsed.protocol : parsed.origin).slice(0, MAX_LOGGED_ORIGIN);
+}
+
+export function blockedNavigationLine(url: unknown): string {
+  return `[desktop] blocked navigation to untrusted origin: ${loggedOrigin(url)}`;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { abrirChromium } from '../../test/browser';
+import { abrirChromium, contrastesFracos } from '../../test/browser';
 import { enderecoDaPagina, htmlDaBarra, htmlDoContorno, TEXTOS_DA_BARRA } from './paginas-do-painel';
 
 let browser: Browser;
@@ -18,8 +18,8 @@ afterAll(async () => {
 });
 
 /** A page the size of the bar's window, loaded from the inline address the panel uses. */
-async function abrir(html: string, tamanho = { width: 360, height: 44 }): Promise<Page> {
-  const context = await browser.newContext({ viewport: tamanho });
+async function abrir(html: string, tamanho = { width: 360, height: 44 }, escuro = false): Promise<Page> {
+  const context = await browser.newContext({ viewport: tamanho, colorScheme: escuro ? 'dark' : 'light' });
   onTestFinished(() => context.close());
   const page = await context.newPage();
   await page.goto(enderecoDaPagina(html));
@@ -41,6 +41,22 @@ describe('the Stop bar page', () => {
     expect(await page.title()).toBe('parar');
     expect(await page.isDisabled('button')).toBe(true);
     expect(await page.textContent('.status')).toBe(textos.parando);
+  });
+
+  it.each([
+    ['pt', false],
+    ['en', true],
+  ] as const)('in %s (dark %s): «Stop» in the bar typeface at 13 px and weight 600, and every text readable', async (idioma, escuro) => {
+    const page = await abrir(htmlDaBarra(idioma), undefined, escuro);
+    const [botao, corpo] = await page.evaluate(() =>
+      [document.querySelector('button')!, document.body].map((el) => {
+        const s = getComputedStyle(el);
+        return { size: s.fontSize, weight: s.fontWeight, lineHeight: s.lineHeight, family: s.fontFamily };
+      }),
+    );
+    expect(botao).toEqual({ size: '13px', weight: '600', lineHeight: '13px', family: corpo.family });
+    await page.keyboard.press('Tab');
+    expect(await contrastesFracos(page)).toEqual([]);
   });
 
   it('does nothing on a second click', async () => {

@@ -16,6 +16,9 @@ export const TEXTOS_DA_BARRA: Readonly<Record<OverlayLocale, Readonly<TextosDaBa
   en: Object.freeze({ status: 'The assistant is using your screen', botao: 'Stop', parando: 'Stopping…' }),
 });
 
+/** The bar's one typeface, the system's own. */
+const FONTE_DA_BARRA = 'system-ui, -apple-system, "Segoe UI", sans-serif';
+
 const REFERENCIAS: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** A text safe inside HTML, in an element or in an attribute. */
@@ -52,14 +55,14 @@ export function htmlDaBarra(locale: OverlayLocale, textos: Readonly<TextosDaBarr
 <title>${TITULO_INICIAL_DA_BARRA}</title>
 <style>
 html, body { margin: 0; height: 100%; overflow: hidden; background: transparent; user-select: none; -webkit-user-select: none; cursor: default; }
-body { font: 500 13px/1 system-ui, -apple-system, "Segoe UI", sans-serif; }
+body { font: 500 13px/1 ${FONTE_DA_BARRA}; }
 .pilula { box-sizing: border-box; height: 100%; display: flex; align-items: center; gap: 10px; padding: 0 8px 0 14px;
   border-radius: 22px; background: #15171c; color: #f2f4f8; }
 .ponto { flex: none; width: 8px; height: 8px; border-radius: 50%; background: #2962FF; animation: pulso 1.6s ease-out infinite; }
 @keyframes pulso { 0% { box-shadow: 0 0 0 0 rgba(41, 98, 255, .7); } 100% { box-shadow: 0 0 0 8px rgba(41, 98, 255, 0); } }
 @media (prefers-reduced-motion: reduce) { .ponto { animation: none; } }
 .status { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-button { flex: none; font: 600 13px/1 inherit; font-family: inherit; color: #15171c; background: #fff; border: 0; border-radius: 15px;
+button { flex: none; font: 600 13px/1 ${FONTE_DA_BARRA}; color: #15171c; background: #fff; border: 0; border-radius: 15px;
   padding: 8px 14px; cursor: pointer; }
 button:focus-visible { outline: 2px solid #8fb0ff; outline-offset: 2px; }
 button:disabled { opacity: .55; cursor: default; }

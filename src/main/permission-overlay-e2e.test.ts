@@ -15,6 +15,9 @@ type Vista = InstanceType<StandIn['WebContentsView']>;
 
 const linux = new LinuxAdapter({ ambiente: {}, pastaPessoal: () => process.env.HOME as string });
 
+// Each process's sign-in server, closed after its test.
+const servidoresAbertos: (() => void)[] = [];
+
 let logs: ReturnType<typeof vi.spyOn>;
 let avisos: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -22,6 +25,7 @@ beforeEach(() => {
   avisos = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  for (const parar of servidoresAbertos.splice(0)) parar();
   logs.mockRestore();
   avisos.mockRestore();
 });
@@ -35,7 +39,8 @@ async function appIniciado() {
   const startup = await import('./startup');
   const mainWindow = await import('./main-window');
   const pastas = await import('../agent/folder-state');
-  const iniciado = startup.startApp({ adapter: linux, argv: ['/opt/tavrin/electron', '/work/app'], execPath: '/opt/tavrin/electron' });
+  servidoresAbertos.push((await import('./auth-server')).stopAuthServer);
+  const iniciado = startup.startApp({ adapter: linux, argv: ['/opt/tavrin/electron', '/work/app'], execPath: '/opt/tavrin/electron', authPort: 0 });
   electron.app.becomeReady();
   await iniciado.ready;
 

@@ -110,8 +110,8 @@ const HANDLERS = [
   'local-tools:ler-trecho',
 ].map((canal) => `ipcMain.handle:${canal}`);
 
-// The toast's dismissal and the question layer's page requests, registered where each is set up.
-const CAMADA = ['update:dismiss', 'permission-overlay:get-current', 'permission-overlay:respond'].map((canal) => `ipcMain.handle:${canal}`);
+// The toast's own requests and the question layer's page requests, registered where each is set up.
+const CAMADA = ['update:dismiss', 'update:card-height', 'permission-overlay:get-current', 'permission-overlay:respond'].map((canal) => `ipcMain.handle:${canal}`);
 
 const CARREGAMENTO_INICIAL = [
   'app.setName:Tavrin',
@@ -240,6 +240,16 @@ describe('start-up', () => {
     await s.pronto();
     expect(s.electron.ipcMain.handlers.size).toBe(0);
     expect(s.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+
+  it('a start without the sandbox says so once in the log; an ordinary start says nothing of it', async () => {
+    const sem = await processoNovo({ antesDoInicio: (e) => e.app.commandLine.switches.add('no-sandbox') });
+    await sem.pronto();
+    expect(avisos.mock.calls.filter((chamada: unknown[]) => chamada[0] === sem.startup.NO_SANDBOX_WARNING)).toHaveLength(1);
+    avisos.mockClear();
+    const com = await processoNovo();
+    await com.pronto();
+    expect(avisos.mock.calls.flat().join('\n')).not.toContain('--no-sandbox');
   });
 
   it('an activation during the waits builds the window early, and its chat page loads only once the handlers exist', async () => {

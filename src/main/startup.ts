@@ -120,10 +120,15 @@ function pastaInicialDaPaginaAntiga(adapter: PlatformAdapter): string | null {
 
 type AoLinkDoApp = (link: string) => void;
 
+/** Logged once at load when the pages run without the system's sandbox. */
+export const NO_SANDBOX_WARNING = "[desktop] started with --no-sandbox: the pages run without the system's sandbox";
+
 /** Before ready: the name, the User-Agent, the scheme and the macOS link hand-over. */
 function prepararAntesDoReady(platformId: string, argv: readonly string[], execPath: string, handleProtocolUrl: AoLinkDoApp): void {
   // Before ready: the Linux task bar and the window class read the name.
   app.setName(APP_NAME);
+  // The AppImage's launcher adds the switch by itself where the system allows no unprivileged sandbox.
+  if (app.commandLine.hasSwitch('no-sandbox')) console.warn(NO_SANDBOX_WARNING);
   app.userAgentFallback = chromeUserAgent(platformId);
   const registration = protocolRegistration(app.isPackaged, argv, execPath);
   if (registration) app.setAsDefaultProtocolClient(...registration);

@@ -1,13 +1,24 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as library from 'electron-updater';
 import { app, net } from '../../test/electron';
-import { createLibraryUpdater, createUpdateComponent, UPDATE_EVENTS, type UpdateComponentOptions } from './update-component';
+import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
+import {
+  CHANNEL_FILE_DEADLINE_MS,
+  CHANNEL_FILE_TIMED_OUT,
+  CHANNEL_FILE_TOO_LARGE,
+  createLibraryUpdater,
+  createUpdateComponent,
+  MAX_CHANNEL_FILE_BYTES,
+  UPDATE_EVENTS,
+  type UpdateComponentOptions,
+} from './update-component';
+import { createUpdater, MAX_UPDATER_LOG_UNITS } from './updater';
 
 // The adapter with the real electron-updater objects, which load the shell stand-in. A real
 // release feed on 127.0.0.1 answers their checks and downloads.
@@ -75,7 +86,8 @@ describe('the library updater as the adapter sets it up', () => {
       logger: u.logger,
     }).toEqual({ allowDowngrade: false, allowPrerelease: true, autoDownload: auto, autoInstallOnAppQuit: auto, channel: 'beta', logger: silencioso });
     const provider = await u.clientPromise;
-    expect(provider.constructor.name).toBe('GenericProvider');
+    expect(provider).toBeInstanceOf(GenericProvider);
+    expect(provider.constructor.name).toBe('BoundedGenericProvider');
     expect(provider.configuration).toEqual({
       provider: 'generic',
       url: 'https://storage.example/tavrin-desktop-releases/stable',
@@ -112,7 +124,8 @@ describe('against a real feed on 127.0.0.1', () => {
   const recursosAntes = process.resourcesPath;
   const conteudo = Buffer.from('#!/bin/sh\necho tavrin 9.9.9\n'.repeat(200));
 
-  function publicar(sha512: string): void {
+  /** A real channel file for the release, padded with a comment to `bytes` bytes when asked. */
+  function canalDe(sha512: string, bytes?: number): string {
     const yml = [
       'version: 9.9.9',
       'files:',
@@ -124,8 +137,17 @@ describe('against a real feed on 127.0.0.1', () => {
       "releaseDate: '2026-12-01T10:00:00.000Z'",
       '',
     ].join('\n');
-    writeFileSync(join(pasta, 'latest-linux.yml'), yml);
+    return bytes === undefined ? yml : `${yml}#${'x'.repeat(bytes - yml.length - 2)}\n`;
   }
+
+  function publicar(sha512: string): void {
+    writeFileSync(join(pasta, 'latest-linux.yml'), canalDe(sha512));
+  }
+
+  /** How the channel file is served instead of from the folder, and what the server saw of it. */
+  let canal: ((res: ServerResponse) => void) | null = null;
+  let enviados = 0;
+  let canalFechado: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
     pasta = mkdtempSync(join(tmpdir(), 'tavrin-feed-'));
@@ -134,6 +156,12 @@ describe('against a real feed on 127.0.0.1', () => {
       const caminho = new URL(req.url ?? '/', 'http://x').pathname;
       pedidos.push(`${req.method} ${caminho}${req.headers.range ? ` range=${req.headers.range}` : ''}`);
       const arquivo = caminho.replace(/^\/stable\//, '');
+      if (canal !== null && arquivo === 'latest-linux.yml') {
+        enviados = 0;
+        canalFechado = new Promise((resolve) => res.once('close', resolve));
+        canal(res);
+        return;
+      }
       try {
         const corpo = readFileSync(join(pasta, arquivo));
         res.writeHead(200, { 'content-length': corpo.length });
@@ -158,6 +186,7 @@ describe('against a real feed on 127.0.0.1', () => {
   beforeEach(() => {
     pedidos.length = 0;
     net.requests.length = 0;
+    canal = null;
   });
 
   function ouvir(c: ReturnType<typeof createUpdateComponent>): [string, unknown][] {
@@ -206,5 +235,142 @@ describe('against a real feed on 127.0.0.1', () => {
     await vi.waitFor(() => expect(eventos.map(([nome]) => nome)).toContain('error'), { timeout: 10_000 });
     expect(eventos.map(([nome]) => nome)).not.toContain('update-downloaded');
     expect(String((eventos.find(([nome]) => nome === 'error')![1] as Error).message)).toMatch(/sha512 checksum mismatch/);
+  });
+
+  /** Writes `bytes` bytes of channel file in chunks, or without end, for as long as it is read. */
+  function aosPoucos(bytes = Infinity, declarar = false): (res: ServerResponse) => void {
+    return (res) => {
+      res.writeHead(200, declarar ? { 'content-length': bytes } : {});
+      const bloco = Buffer.from(`#${'x'.repeat(64 * 1024 - 2)}\n`);
+      let fechado = false;
+      res.once('close', () => (fechado = true));
+      const escrever = (): void => {
+        // a safety stop for a reader that never lets go
+        while (!fechado && enviados < Math.min(bytes, 256 * 1024 * 1024)) {
+          const parte = bloco.subarray(0, Math.min(bloco.length, bytes - enviados));
+          enviados += parte.length;
+          if (!res.write(parte)) return void res.once('drain', escrever);
+        }
+        if (!fechado) res.end();
+      };
+      escrever();
+    };
+  }
+
+  const naoAchado = (res: ServerResponse): void => {
+    res.writeHead(404, { 'content-length': 2 * MAX_CHANNEL_FILE_BYTES });
+    res.end(Buffer.alloc(2 * MAX_CHANNEL_FILE_BYTES, 0x78));
+  };
+
+  it.each([
+    ['declares more than 1 MiB', aosPoucos(MAX_CHANNEL_FILE_BYTES + 1, true), CHANNEL_FILE_TOO_LARGE],
+    ['sends more than 1 MiB without declaring it', aosPoucos(MAX_CHANNEL_FILE_BYTES + 1), CHANNEL_FILE_TOO_LARGE],
+    ['never ends', aosPoucos(), CHANNEL_FILE_TOO_LARGE],
+    // the library reads no body of a 404, and the refusal of its length must not go unheard
+    ['is not found, with a body over 1 MiB', naoAchado, /^Cannot find channel "latest-linux\.yml" update info/],
+  ])('a channel file that %s is refused before it is parsed, as an error', async (_caso, servir, mensagem) => {
+    canal = servir;
+    const c = createUpdateComponent(opcoes({ capability: 'manual', isAppImage: false, feedUrl: base }));
+    const eventos = ouvir(c);
+    await expect(c.checkForUpdates()).rejects.toThrow(mensagem);
+    expect(eventos.map(([nome]) => nome)).toEqual(['checking-for-update', 'error']);
+    expect((eventos[1][1] as Error).message).toMatch(mensagem);
+    // the feed stops being read there
+    await canalFechado;
+    expect(enviados).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it('a channel file of exactly 1 MiB is read', async () => {
+    const texto = canalDe('x', MAX_CHANNEL_FILE_BYTES);
+    expect(Buffer.byteLength(texto)).toBe(MAX_CHANNEL_FILE_BYTES);
+    canal = (res) => res.end(texto);
+    const c = createUpdateComponent(opcoes({ capability: 'manual', isAppImage: false, feedUrl: base }));
+    const eventos = ouvir(c);
+    await c.checkForUpdates();
+    expect(eventos.map(([nome]) => nome)).toEqual(['checking-for-update', 'update-available']);
+  });
+
+  describe('through the updater', () => {
+    let linhas: string[];
+    beforeEach(() => {
+      linhas = [];
+      for (const nivel of ['info', 'warn', 'error'] as const) {
+        vi.spyOn(console, nivel).mockImplementation((...args: unknown[]) => void linhas.push(args.map(String).join(' ')));
+      }
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    function atualizador() {
+      delete process.env.APPIMAGE;
+      const u = createUpdater({
+        facts: () => ({ isPackaged: true, platformId: 'linux', appImage: undefined, version: '0.5.14' }),
+        createComponent: (o) => createUpdateComponent({ ...o, feedUrl: base }),
+      });
+      u.initUpdater();
+      return u;
+    }
+
+    const verificar = () => atualizador().checkForUpdatesNow();
+
+    it.each([
+      ['too large', aosPoucos(), CHANNEL_FILE_TOO_LARGE],
+      // the library's message quotes the whole file, and so would its log line
+      ['that is no YAML', (res: ServerResponse) => res.end(`version: [\n${'x: {\n'.repeat(150_000)}`), /^Cannot parse update info from latest-linux\.yml/],
+    ])('a channel file %s ends the check in status error with a short message, and every log line is cut', async (_caso, servir, mensagem) => {
+      canal = servir;
+      const estado = await verificar();
+      expect(estado.status).toBe('error');
+      expect(estado.error).toMatch(mensagem);
+      expect(estado.error!.length).toBeLessThanOrEqual(200);
+      expect(linhas.some((l) => l.startsWith('[updater] Error: '))).toBe(true);
+      expect(Math.max(...linhas.map((l) => l.length))).toBeLessThanOrEqual('[updater] '.length + MAX_UPDATER_LOG_UNITS);
+    });
+
+    /** A valid channel file at one byte per 50 ms, for as long as it is read. */
+    const gotejando = (res: ServerResponse): void => {
+      res.writeHead(200);
+      const texto = canalDe('x');
+      const gotejo = setInterval(() => {
+        enviados += 1;
+        res.write(texto[enviados % texto.length]);
+      }, 50);
+      res.once('close', () => clearInterval(gotejo));
+    };
+    const calado = (res: ServerResponse): void => {
+      enviados += 1;
+      res.once('close', () => undefined);
+    };
+
+    // The library's own limit is the socket's idle time, which a trickle never reaches, and the
+    // shell's own client has no socket to set it on: the check would stay at "checking".
+    it.each([
+      ['trickles its channel file', gotejando],
+      ['accepts the connection and never answers', calado],
+    ])('a feed that %s ends the check in status error once its time is up', async (_caso, servir) => {
+      canal = servir;
+      enviados = 0;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const u = atualizador();
+      try {
+        const verificacao = u.checkForUpdatesNow();
+        await vi.waitFor(() => expect(enviados).toBeGreaterThan(0), { timeout: 5000 });
+        vi.advanceTimersByTime(CHANNEL_FILE_DEADLINE_MS);
+        const prazo = new Promise<'sem fim'>((resolve) => {
+          const espera = setInterval(() => {
+            clearInterval(espera);
+            resolve('sem fim');
+          }, 3000);
+        });
+        const estado = await Promise.race([verificacao, prazo]);
+        expect(estado === 'sem fim' ? estado : [estado.status, estado.error]).toEqual(['error', CHANNEL_FILE_TIMED_OUT]);
+        // the feed stops being read there
+        await canalFechado;
+      } finally {
+        vi.useRealTimers();
+      }
+      // and the next check is a check of its own
+      canal = (res) => res.end(canalDe('x'));
+      expect((await u.checkForUpdatesNow()).status).toBe('available');
+    });
   });
 });

@@ -1,8 +1,104 @@
 // The one door to the auto-update component (electron-updater). It loads the shell as it runs,
 // so nothing else imports it: the updater gets a component from here, and its tests hand it a
 // fake one. Everything the feed may do is fixed here, from the main side's own values.
-import { AppImageUpdater, DebUpdater, MacUpdater, NsisUpdater, type AppUpdater } from 'electron-updater';
+import { AppImageUpdater, CancellationToken, DebUpdater, MacUpdater, NsisUpdater, type AppUpdater } from 'electron-updater';
+import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
 import type { UpdateChannel } from './updater-policy';
+
+/** A real channel file is well under 2 KiB; a larger one is refused before it is parsed. */
+export const MAX_CHANNEL_FILE_BYTES = 1024 * 1024;
+export const CHANNEL_FILE_TOO_LARGE = "The update feed's channel file is larger than 1 MiB.";
+/**
+ * The whole channel file, redirects included, must arrive within this. The library's own limit
+ * is the socket's idle time, which a feed that trickles never reaches, and the shell's own
+ * client has no socket to set it on: without it a check would stay at "checking" for good,
+ * and every later check would wait on it.
+ */
+export const CHANNEL_FILE_DEADLINE_MS = 60_000;
+export const CHANNEL_FILE_TIMED_OUT = "The update feed's channel file did not arrive within 60 s.";
+
+type ProviderArgs = ConstructorParameters<typeof GenericProvider>;
+type Executor = ProviderArgs[2]['executor'];
+type Response = NodeJS.ReadableStream & { headers?: Record<string, unknown>; destroy(error?: Error): void };
+
+function tooLarge(): Error {
+  return Object.assign(new Error(CHANNEL_FILE_TOO_LARGE), { code: 'ERR_UPDATER_CHANNEL_FILE_TOO_LARGE' });
+}
+
+function timedOut(): Error {
+  return Object.assign(new Error(CHANNEL_FILE_TIMED_OUT), { code: 'ERR_UPDATER_CHANNEL_FILE_TIMED_OUT' });
+}
+
+/**
+ * The executor as the feed's provider uses it, with every response cut off past `limit` bytes.
+ * The library keeps the whole answer in one string and then parses it on the main process: a
+ * huge one would freeze it, and past the longest string the engine allows it throws from a
+ * stream listener, out of reach of any promise. Destroying the response with an error rejects
+ * the request instead; only the provider's own requests (the channel file) go through here.
+ */
+function withBoundedResponses(executor: Executor, limit: number): Executor {
+  const bounded = Object.create(executor) as Executor;
+  bounded.createRequest = (options, callback) => {
+    const request = executor.createRequest(options, (response: Response) => {
+      let received = 0;
+      // The library listens for a response's errors only where it reads the body (not on a 404,
+      // say): the refusal must never become an error that nobody hears, which would be uncaught.
+      response.on('error', () => undefined);
+      const refuse = (): void => {
+        response.destroy(tooLarge());
+        request.abort();
+      };
+      // The library's own listeners come after this one, so it never holds more than one chunk past the limit.
+      if (Number(response.headers?.['content-length']) > limit) refuse();
+      else {
+        response.on('data', (chunk: Buffer | string) => {
+          received += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
+          if (received > limit) refuse();
+        });
+      }
+      callback(response);
+    });
+    return request;
+  };
+  return bounded;
+}
+
+type CustomFeed = Extract<Parameters<AppUpdater['setFeedURL']>[0], { provider: 'custom' }>;
+
+/** The library's generic feed, reading its channel file within `MAX_CHANNEL_FILE_BYTES`. */
+export class BoundedGenericProvider extends GenericProvider {
+  constructor(feed: CustomFeed, updater: ProviderArgs[1], runtimeOptions: ProviderArgs[2]) {
+    const url: string = feed.url;
+    const channel: string | null = feed.channel ?? null;
+    const useMultipleRangeRequest: boolean | undefined = feed.useMultipleRangeRequest;
+    super({ provider: 'generic', url, channel, useMultipleRangeRequest }, updater, {
+      ...runtimeOptions,
+      // as the library decides it for a generic feed: the feed's own option wins
+      isUseMultipleRangeRequest: useMultipleRangeRequest !== false && runtimeOptions.isUseMultipleRangeRequest,
+      executor: withBoundedResponses(runtimeOptions.executor, MAX_CHANNEL_FILE_BYTES),
+    });
+  }
+
+  /** The provider's own requests, ended (the request aborted) once `CHANNEL_FILE_DEADLINE_MS` is up. */
+  protected override async httpRequest(...[url, headers, given]: Parameters<GenericProvider['httpRequest']>): Promise<string | null> {
+    const token = new CancellationToken();
+    const passThrough = (): void => token.cancel();
+    given?.on('cancel', passThrough);
+    let late = false;
+    const deadline = setTimeout(() => {
+      late = true;
+      token.cancel();
+    }, CHANNEL_FILE_DEADLINE_MS);
+    try {
+      return await super.httpRequest(url, headers, token);
+    } catch (err) {
+      throw late ? timedOut() : err;
+    } finally {
+      clearTimeout(deadline);
+      given?.removeListener('cancel', passThrough);
+    }
+  }
+}
 
 /** The component's events that the updater maps to states, by the library's own names. */
 export const UPDATE_EVENTS = Object.freeze({
@@ -59,7 +155,9 @@ function updaterFor(options: UpdateComponentOptions): AppUpdater {
 function configureUpdater(updater: AppUpdater, options: UpdateComponentOptions): void {
   // Set at every start, so it prevails over any update file lying beside the app.
   updater.setFeedURL({
-    provider: 'generic',
+    // The library's generic feed, through the library's hook for a provider of one's own.
+    provider: 'custom',
+    updateProvider: BoundedGenericProvider,
     url: options.feedUrl,
     channel: options.channel,
     // The feed's storage answers one byte range per request.

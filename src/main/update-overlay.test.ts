@@ -161,6 +161,58 @@ describe('the toast view', () => {
     expect(c.vista()!.getBounds()).toEqual({ x: 548, y: 360, width: 340, height: 260 });
   });
 
+  it('covers only its card: the height its page reports, kept at the bottom right through every change and relayout', async () => {
+    const c = cenario();
+    c.toast.syncUpdateOverlay(estado('ready'));
+    const v = c.vista()!;
+    // Until the page has measured its card, the tallest toast.
+    expect(v.getBounds()).toEqual({ x: 928, y: 548, width: 340, height: 260 });
+    const medir = (altura: unknown) => ipcMain.invoke(IPC.UPDATE_CARD_HEIGHT, v.webContents, altura);
+    await medir(117);
+    expect(v.getBounds()).toEqual({ x: 928, y: 691, width: 340, height: 117 });
+    // The details opened: the card grew, and the view with it, its bottom edge in place.
+    await medir(190.4);
+    expect(v.getBounds()).toEqual({ x: 928, y: 617, width: 340, height: 191 });
+    c.mudarRect({ x: 0, y: 32, width: 900, height: 568 });
+    c.toast.relayoutUpdateOverlay();
+    expect(v.getBounds()).toEqual({ x: 548, y: 397, width: 340, height: 191 });
+    // A chat view lower than the card: the view stays inside it.
+    c.mudarRect({ x: 0, y: 0, width: 900, height: 150 });
+    c.toast.relayoutUpdateOverlay();
+    expect(v.getBounds()).toEqual({ x: 548, y: 0, width: 340, height: 150 });
+  });
+
+  it.each<[string, unknown]>([
+    ['zero', 0],
+    ['below zero', -40],
+    ['above the tallest toast', MAX_HEIGHT + 1],
+    ['not a number', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['text', '120'],
+    ['nothing', undefined],
+  ])('a card height that is %s is refused and moves nothing', async (_caso, altura) => {
+    const c = cenario();
+    c.toast.syncUpdateOverlay(estado('ready'));
+    const v = c.vista()!;
+    await ipcMain.invoke(IPC.UPDATE_CARD_HEIGHT, v.webContents, 120);
+    await expect(ipcMain.invoke(IPC.UPDATE_CARD_HEIGHT, v.webContents, altura)).rejects.toThrow(/Invalid toast height/);
+    expect(v.getBounds()).toEqual({ x: 928, y: 688, width: 340, height: 120 });
+  });
+
+  it('takes the card height from its own live page only, and a new toast starts at the tallest again', async () => {
+    const c = cenario();
+    c.toast.syncUpdateOverlay(estado('ready'));
+    const v = c.vista()!;
+    await expect(ipcMain.invoke(IPC.UPDATE_CARD_HEIGHT, c.chat.webContents, 40)).rejects.toThrow(/Refused/);
+    await expect(ipcMain.invoke(IPC.UPDATE_CARD_HEIGHT, new WebContentsView().webContents, 40)).rejects.toThrow(/Refused/);
+    expect(v.getBounds().height).toBe(260);
+    await ipcMain.invoke(IPC.UPDATE_CARD_HEIGHT, v.webContents, 100);
+    c.toast.syncUpdateOverlay(estado('idle'));
+    await expect(ipcMain.invoke(IPC.UPDATE_CARD_HEIGHT, v.webContents, 40)).rejects.toThrow(/Refused/);
+    c.toast.syncUpdateOverlay(estado('ready'));
+    expect(c.vista()!.getBounds()).toEqual({ x: 928, y: 548, width: 340, height: 260 });
+  });
+
   it('without a window shows nothing, keeps the state, and a dismissal afterwards records its version', async () => {
     const c = cenario();
     const janela = c.janela();

@@ -1,12 +1,13 @@
 // The update toast on the main side: a small transparent view over the bottom right of the chat
 // view that exists only while a state worth showing is there, its place, its pushes to its own
-// page and the person's dismissal, kept for the run.
+// page and the person's dismissal, kept for the run. A transparent view still takes the mouse
+// over its whole area, so it is only as tall as the card its page reports.
 import path from 'node:path';
 import { ipcMain, WebContentsView, type BrowserWindow, type Rectangle, type WebContents } from 'electron';
 import type { RespostaDo } from '../shared/bridge-types';
 import { IPC } from '../shared/ipc';
 import { enviarPush } from '../shared/mensagem-tipada';
-import type { UpdateState, UpdateStatus } from '../shared/update-state';
+import { MAX_TOAST_HEIGHT, type UpdateState, type UpdateStatus } from '../shared/update-state';
 import { alive } from './close-guard';
 import { secureWebPreferences } from './main-window';
 import { classeDoErro } from '../shared/valores';
@@ -17,7 +18,7 @@ export const UPDATE_OVERLAY_PAGE_PATH = path.join(__dirname, '..', 'renderer', '
 export const UPDATE_OVERLAY_PRELOAD_PATH = path.join(__dirname, '..', 'preload', 'update-overlay.js');
 
 export const WIDTH = 340;
-export const MAX_HEIGHT = 260;
+export const MAX_HEIGHT = MAX_TOAST_HEIGHT;
 /** To the right and bottom edges of the chat view. */
 export const MARGIN = 12;
 export const VISIBLE_STATES: readonly UpdateStatus[] = Object.freeze(['available', 'downloading', 'ready', 'error']);
@@ -37,14 +38,23 @@ export function shouldShow(state: Pick<UpdateState, 'status' | 'availableVersion
   return !(dismissedVersion !== null && dismissedVersion === state.availableVersion);
 }
 
-/** The toast's bounds at the bottom right inside the chat view, or null to leave them as they are. */
-export function toastBounds(rect: Rectangle | null): Rectangle | null {
+/** A height the toast's page may report for its card: a whole or fractional number of pixels from 1 to `MAX_HEIGHT`. */
+export function alturaDoCartaoValida(altura: unknown): altura is number {
+  return typeof altura === 'number' && Number.isFinite(altura) && altura >= 1 && altura <= MAX_HEIGHT;
+}
+
+/**
+ * The toast's bounds at the bottom right inside the chat view, as tall as its card (`MAX_HEIGHT`
+ * until the page has said), or null to leave them as they are.
+ */
+export function toastBounds(rect: Rectangle | null, alturaDoCartao: number = MAX_HEIGHT): Rectangle | null {
   if (!rect || !(rect.width > 0) || !(rect.height > 0)) return null;
+  const altura = Math.ceil(Math.min(alturaDoCartao, MAX_HEIGHT));
   return {
     x: Math.max(rect.x, rect.x + rect.width - WIDTH - MARGIN),
-    y: Math.max(rect.y, rect.y + rect.height - MAX_HEIGHT - MARGIN),
+    y: Math.max(rect.y, rect.y + rect.height - altura - MARGIN),
     width: Math.min(WIDTH, rect.width),
-    height: Math.min(MAX_HEIGHT, rect.height),
+    height: Math.min(altura, rect.height),
   };
 }
 
@@ -65,6 +75,8 @@ export function criarToastDeAtualizacao(): ToastDeAtualizacao {
   // The states given while the page loads, sent in order by one listener once it has loaded.
   let adiados: UpdateState[] = [];
   let lastState: UpdateState | null = null;
+  // What the toast's page last reported of its card; each new toast starts without it.
+  let alturaDoCartao: number | null = null;
   let dismissedVersion: string | null = null;
 
   function mainWindow(): BrowserWindow | null {
@@ -93,7 +105,7 @@ export function criarToastDeAtualizacao(): ToastDeAtualizacao {
     } catch {
       rect = null;
     }
-    const bounds = toastBounds(rect);
+    const bounds = toastBounds(rect, alturaDoCartao ?? MAX_HEIGHT);
     if (bounds) view.setBounds(bounds);
   }
 
@@ -106,6 +118,7 @@ export function criarToastDeAtualizacao(): ToastDeAtualizacao {
     janelaDaView = null;
     aoFecharAJanela = null;
     adiados = [];
+    alturaDoCartao = null;
     semFalhar(() => {
       if (janela && ouvinte) janela.removeListener('closed', ouvinte);
     });
@@ -197,6 +210,12 @@ export function criarToastDeAtualizacao(): ToastDeAtualizacao {
         if (!fromUpdateOverlay(event.sender)) throw new Error('Refused: only the update toast can dismiss it.');
         dismissedVersion = lastState?.availableVersion ?? null;
         destroy();
+      });
+      ipcMain.handle(IPC.UPDATE_CARD_HEIGHT, (event, altura: unknown): RespostaDo<typeof IPC.UPDATE_CARD_HEIGHT> => {
+        if (!fromUpdateOverlay(event.sender)) throw new Error('Refused: only the update toast can size it.');
+        if (!alturaDoCartaoValida(altura)) throw new Error(`Invalid toast height: a number from 1 to ${MAX_HEIGHT} is expected.`);
+        alturaDoCartao = altura;
+        layout();
       });
     },
     syncUpdateOverlay,

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../shared/update-state';
 import type { UpdateComponent, UpdateComponentOptions } from './update-component';
-import { ALIAS_BASE, CHECK_INTERVAL_MS, createUpdater, FEED_URL, FIRST_CHECK_DELAY_MS, UPDATER_LOG, type UpdaterFacts } from './updater';
+import { ALIAS_BASE, CHECK_INTERVAL_MS, createUpdater, FEED_URL, FIRST_CHECK_DELAY_MS, MAX_UPDATER_LOG_UNITS, UPDATER_LOG, type UpdaterFacts } from './updater';
 
 // The updater over a fake component that speaks with the library's own event names, under
 // fake timers. Each check is scripted: the events it emits, then how it ends.
@@ -120,10 +120,19 @@ describe('the first state and the start', () => {
     UPDATER_LOG.error('Error: boom');
     expect([info.mock.calls, warn.mock.calls, error.mock.calls]).toEqual([
       [['[updater]', 'Checking for update']],
-      [['[updater]', 'slow', 2]],
+      [['[updater]', 'slow 2']],
       [['[updater]', 'Error: boom']],
     ]);
     expect(UPDATER_LOG.debug).toBeUndefined();
+  });
+
+  it("cuts each line of the component's log to 1000 units, the feed's own text included", () => {
+    const error = vi.mocked(console.error);
+    const cru = `Error: Cannot parse update info from latest.yml: bad indentation, rawData: ${'v: x\n'.repeat(600_000)}`;
+    UPDATER_LOG.error(cru);
+    UPDATER_LOG.warn('a'.repeat(MAX_UPDATER_LOG_UNITS));
+    expect(error.mock.calls).toEqual([['[updater]', `${cru.slice(0, MAX_UPDATER_LOG_UNITS - 1)}…`]]);
+    expect(vi.mocked(console.warn).mock.calls).toEqual([['[updater]', 'a'.repeat(MAX_UPDATER_LOG_UNITS)]]);
   });
 
   it('the feed is on https', () => {

@@ -52,11 +52,23 @@ function realFacts(): UpdaterFacts {
   };
 }
 
-/** The component's log, each line behind "[updater]"; its debug lines are dropped. */
+/** The most UTF-16 units of one line of the component's log. */
+export const MAX_UPDATER_LOG_UNITS = 1000;
+
+/**
+ * One line of the component's log, cut short: the library quotes the feed's text in its lines
+ * (a channel file that fails to parse, whole, or every file name of a release).
+ */
+function feedLine(message: unknown, rest: unknown[]): string {
+  const text = [message, ...rest].map((part) => (part instanceof Error ? (part.stack ?? String(part)) : String(part))).join(' ');
+  return text.length <= MAX_UPDATER_LOG_UNITS ? text : `${text.slice(0, MAX_UPDATER_LOG_UNITS - 1)}…`;
+}
+
+/** The component's log, each line behind "[updater]" and cut short; its debug lines are dropped. */
 export const UPDATER_LOG: UpdateLogger = Object.freeze({
-  info: (message?: unknown, ...rest: unknown[]) => console.info('[updater]', message, ...rest),
-  warn: (message?: unknown, ...rest: unknown[]) => console.warn('[updater]', message, ...rest),
-  error: (message?: unknown, ...rest: unknown[]) => console.error('[updater]', message, ...rest),
+  info: (message?: unknown, ...rest: unknown[]) => console.info('[updater]', feedLine(message, rest)),
+  warn: (message?: unknown, ...rest: unknown[]) => console.warn('[updater]', feedLine(message, rest)),
+  error: (message?: unknown, ...rest: unknown[]) => console.error('[updater]', feedLine(message, rest)),
 });
 
 function versionOf(payload: unknown): string | null {

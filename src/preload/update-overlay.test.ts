@@ -29,8 +29,9 @@ beforeAll(async () => {
     [IPC.UPDATE_INSTALL]: { ok: false, reason: 'not-ready' },
     [IPC.UPDATE_OPEN_DOWNLOAD_PAGE]: { ok: true },
     [IPC.UPDATE_DISMISS]: undefined,
+    [IPC.UPDATE_CARD_HEIGHT]: undefined,
   };
-  for (const canal of CANAIS) {
+  for (const canal of [...CANAIS, IPC.UPDATE_CARD_HEIGHT]) {
     ipcMain.handle(canal, (event, ...args) => {
       recebidos.push({ canal, sender: event.sender, args });
       return respostas[canal];
@@ -46,8 +47,19 @@ beforeEach(() => {
 });
 
 describe('updateOverlay', () => {
-  it('offers the four requests and the push, and nothing else', () => {
-    expect(Object.keys(ponte).sort()).toEqual(['dismiss', 'getState', 'install', 'onState', 'openDownloadPage']);
+  it('offers the five requests and the push, and nothing else', () => {
+    expect(Object.keys(ponte).sort()).toEqual(['dismiss', 'getState', 'install', 'onState', 'openDownloadPage', 'reportHeight']);
+  });
+
+  it.each<[unknown, number | null]>([
+    [132.5, 132.5],
+    [Number.NaN, Number.NaN],
+    ['132', null],
+    [{ valueOf: () => 132 }, null],
+    [undefined, null],
+  ])('the card height %j crosses as %j and nothing else with it', async (altura, cruza) => {
+    await expect((ponte.reportHeight as (...a: unknown[]) => Promise<void>)(altura, 'extra')).resolves.toBeUndefined();
+    expect(recebidos).toEqual([{ canal: IPC.UPDATE_CARD_HEIGHT, sender: pagina, args: [cruza] }]);
   });
 
   it('each request crosses with nothing, whatever the page passes, and hands back the reply', async () => {

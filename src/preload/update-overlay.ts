@@ -1,5 +1,6 @@
-// The update toast's bridge: the state, install, the manual download page, dismiss and the
-// pushed states. No operation carries anything from the page to the main side.
+// The update toast's bridge: the state, install, the manual download page, dismiss, its card's
+// height and the pushed states. Only the height carries anything from the page to the main
+// side: a number, or null for anything else, which the main side checks again.
 import { contextBridge, ipcRenderer } from 'electron';
 import type { PushDo } from '../shared/bridge-types';
 import { IPC } from '../shared/ipc';
@@ -21,6 +22,8 @@ export const updateOverlay = {
   install: () => pedir(IPC.UPDATE_INSTALL),
   openDownloadPage: () => pedir(IPC.UPDATE_OPEN_DOWNLOAD_PAGE),
   dismiss: (): Promise<void> => pedir(IPC.UPDATE_DISMISS).then(() => undefined),
+  reportHeight: (height: unknown): Promise<void> =>
+    pedir(IPC.UPDATE_CARD_HEIGHT, typeof height === 'number' ? height : null).then(() => undefined),
   onState,
 };
 

@@ -28,6 +28,7 @@ const PEDIDOS: Record<keyof PedidosDasPaginas, true> = {
   PERMISSION_OVERLAY_RESPOND: true,
   NOTIFICATIONS_SHOW: true,
   RETOMADA_PEGAR: true,
+  UPDATE_CARD_HEIGHT: true,
 };
 
 const PUSHES: Record<keyof PushesDasPaginas, true> = {

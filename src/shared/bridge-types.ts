@@ -56,6 +56,7 @@ export interface PedidosDasPaginas {
   UPDATE_INSTALL: { pedido: []; resposta: InstallReply };
   UPDATE_OPEN_DOWNLOAD_PAGE: { pedido: []; resposta: { ok: true } };
   UPDATE_DISMISS: { pedido: []; resposta: void };
+  UPDATE_CARD_HEIGHT: { pedido: [altura: number | null]; resposta: void };
   PERMISSION_OVERLAY_GET_CURRENT: { pedido: []; resposta: OverlayView | null };
   PERMISSION_OVERLAY_RESPOND: { pedido: [RespostaDaPessoaNaPonte]; resposta: RespostaDoRespond };
   NOTIFICATIONS_SHOW: { pedido: [PedidoDaNotificacaoNaPonte]; resposta: ResultadoDaNotificacao };

@@ -10,9 +10,9 @@ const numeros = (tipo: TipoDaMensagem, pagina: PaginaDaMensagem): number[] =>
 const de = (a: number, b: number): number[] => Array.from({ length: b - a + 1 }, (_, i) => a + i);
 
 describe('the message table', () => {
-  it('holds 43 messages numbered in order, each with a channel of its own', () => {
-    expect(linhas.map((l) => l.numero)).toEqual(de(1, 43));
-    expect(new Set(linhas.map((l) => l.canal)).size).toBe(43);
+  it('holds 44 messages numbered in order, each with a channel of its own', () => {
+    expect(linhas.map((l) => l.numero)).toEqual(de(1, 44));
+    expect(new Set(linhas.map((l) => l.canal)).size).toBe(44);
     expect(Object.entries(IPC)).toEqual(Object.entries(MENSAGENS_DO_IPC).map(([nome, l]) => [nome, l.canal]));
   });
 
@@ -33,7 +33,7 @@ describe('the message table', () => {
   it.each<[PaginaDaMensagem, number[], number[]]>([
     ['chat', [1, ...de(12, 18), 20, 22, 23, ...de(28, 32), 41, 43], [42]],
     ['layer', [38, 39], [40]],
-    ['toast', [31, 34, 35, 37], [36]],
+    ['toast', [31, 34, 35, 37, 44], [36]],
     ['sidebar', [2, 3, ...de(6, 11), 19, ...de(24, 27)], [4, 21]],
   ])('the %s page sends %j and hears %j', (pagina, pedidos, pushes) => {
     expect(numeros('rr', pagina)).toEqual(pedidos);

@@ -114,6 +114,8 @@ export const MENSAGENS_DO_IPC = Object.freeze({
   NOTIFICATIONS_CLICKED: linha(42, 'notifications:clicked', 'push', ['chat']),
   // 43, rr, chat page to main: the capture resume
   RETOMADA_PEGAR: linha(43, 'desktop:retomada:pegar', 'rr', ['chat']),
+  // 44, rr, toast to main: the height its card takes, so that its view covers only that
+  UPDATE_CARD_HEIGHT: linha(44, 'update:card-height', 'rr', ['toast']),
 });
 
 type Mensagens = typeof MENSAGENS_DO_IPC;

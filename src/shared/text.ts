@@ -43,6 +43,11 @@ export function semCaracteresInvisiveis(raw: string): string {
   return raw.replace(INVISIVEIS, '');
 }
 
+/** A code point written by its number, as "⟨U+000A⟩". */
+function marcaDoCodigo(c: string): string {
+  return `⟨U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}⟩`;
+}
+
 const MARCA_DA_LINHA = /\r\n|[\r\n\u2028\u2029]/g;
 
 /**
@@ -51,10 +56,40 @@ const MARCA_DA_LINHA = /\r\n|[\r\n\u2028\u2029]/g;
  * so the text stays on one line and in its own order.
  */
 export function invisiveisAVista(raw: string): string {
-  return raw
-    .replace(MARCA_DA_LINHA, '⏎')
-    .replace(/\t/g, '⇥')
-    .replace(INVISIVEIS, (c) => `⟨U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}⟩`);
+  return raw.replace(MARCA_DA_LINHA, '⏎').replace(/\t/g, '⇥').replace(INVISIVEIS, marcaDoCodigo);
+}
+
+/** Where a reader of a text starts a new line: LF, VT, FF, CR, NEL, line and paragraph separators. */
+const SEPARADORES_DE_LINHA = /[\n\v\f\r\u0085\u2028\u2029]/g;
+
+/**
+ * A file name or path as it is written into a text, for the model or the person: each line or
+ * paragraph separator shown by its number, so that a name from an unpacked archive cannot start
+ * lines of its own (a fake entry, a fake instruction). Only for showing: the disk keeps the name.
+ */
+export function nomeNumaLinha(nome: string): string {
+  return nome.replace(SEPARADORES_DE_LINHA, marcaDoCodigo);
+}
+
+/** The message of a thrown error as a text quotes it: on its one line, since it often quotes a path. */
+export function mensagemNumaLinha(erro: unknown): string {
+  let mensagem: string;
+  if (erro instanceof Error) {
+    mensagem = erro.message;
+  } else {
+    try {
+      mensagem = String(erro);
+    } catch {
+      // An object without a usable toString still gets a message of its own.
+      mensagem = Object.prototype.toString.call(erro);
+    }
+  }
+  return nomeNumaLinha(mensagem);
+}
+
+/** A name as the model reads it in a listing: on one line, and nothing in it that draws nothing. */
+export function nomeVisivel(nome: string): string {
+  return semCaracteresInvisiveis(nomeNumaLinha(nome));
 }
 
 function ehAlta(unidade: number): boolean {

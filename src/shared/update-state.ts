@@ -28,5 +28,11 @@ export interface UpdateState {
   readonly downloadUrl: string;
 }
 
+/**
+ * The tallest the toast's view gets. The toast's page reports its card's height within it, and
+ * the view covers only that, so that the rest of the chat stays clickable.
+ */
+export const MAX_TOAST_HEIGHT = 260;
+
 /** What the install request answers. */
 export type InstallReply = { ok: true } | { ok: false; reason: 'manual' | 'not-ready' };

@@ -25,7 +25,7 @@ import {
   type RegistroDoDesfazer,
 } from './store';
 import { codigoDo } from '../../shared/valores';
-import { textoNaoVazio } from '../../shared/text';
+import { mensagemNumaLinha, nomeNumaLinha, textoNaoVazio } from '../../shared/text';
 
 export type AlcanceDoDesfazer = 'ultimo_turno' | 'ultima_acao' | 'acao';
 
@@ -174,15 +174,15 @@ function selecionar(registros: readonly RegistroDoDesfazer[], pedido: PedidoDoDe
   return pendentes.length === 0 ? { situacao: 'ja_desfeito' } : { situacao: 'ok', pendentes };
 }
 
-/** Relative to the folder when strictly inside it, else the base name. */
+/** Relative to the folder when strictly inside it, else the base name; on its one line. */
 export function nomeMostrado(caminho: string, raiz: string, adapter: PlatformAdapter = getPlatform()): string {
   const p = adapter.caminhos();
   if (typeof caminho !== 'string') return '?';
   if (textoNaoVazio(raiz) && ficaDentroDaPasta(raiz, caminho, adapter)) {
     const relativo = p.relative(raiz, caminho);
-    if (relativo !== '') return relativo;
+    if (relativo !== '') return nomeNumaLinha(relativo);
   }
-  return p.basename(caminho);
+  return nomeNumaLinha(p.basename(caminho));
 }
 
 /** What the undo of the request would touch, from the records given; reads and changes nothing. */
@@ -329,7 +329,7 @@ async function desfazerUm(registro: RegistroDoDesfazer, ex: Execucao): Promise<I
     ...extra,
   });
   const recusado = (motivo: MotivoDoRecusado, erro?: unknown): ItemDoDesfazer =>
-    item('recusado', { motivo, ...(erro !== undefined ? { erro: mensagemDoErro(erro) } : {}) });
+    item('recusado', { motivo, ...(erro !== undefined ? { erro: mensagemNumaLinha(erro) } : {}) });
 
   const caminhosDentro =
     (await dentroEGravavel(registro.caminho, ex)) &&

@@ -1,6 +1,7 @@
 // The screen as PNG bytes under X11, through ImageMagick's `import` or, without it, `scrot`:
 // each found by absolute path on the command search path, started without a shell, under a
-// time limit and an output ceiling of its own, so a capture that hangs never lingers.
+// time limit and an output ceiling of its own, so a capture that hangs never lingers, and
+// ended with its call.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,17 +26,29 @@ export interface OpcoesDaCapturaX11 {
   ambiente?: Ambiente;
   plataforma?: PlatformAdapter;
   existe?: ExisteOPrograma;
+  /** The call's end: the program still running then is ended. */
+  fim?: AbortSignal;
 }
 
-function rodar(programa: string, args: string[], env: Record<string, string | undefined>, cwd?: string): Promise<Buffer> {
+const CAPTURA_ENCERRADA = 'the call ended before the capture was taken';
+
+function rodar(programa: string, args: string[], env: Record<string, string | undefined>, fim?: AbortSignal, cwd?: string): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
+    if (fim?.aborted) {
+      reject(new Error(CAPTURA_ENCERRADA));
+      return;
+    }
     execFile(
       programa,
       args,
-      { env, cwd, encoding: 'buffer', timeout: PRAZO_DA_CAPTURA_X11_MS, maxBuffer: MAIOR_CAPTURA_X11, windowsHide: true },
+      { env, cwd, encoding: 'buffer', timeout: PRAZO_DA_CAPTURA_X11_MS, maxBuffer: MAIOR_CAPTURA_X11, windowsHide: true, signal: fim },
       (erro, stdout, stderr) => {
         if (erro === null) {
           resolve(stdout);
+          return;
+        }
+        if (fim?.aborted) {
+          reject(new Error(CAPTURA_ENCERRADA));
           return;
         }
         const palavras = stderr.toString('utf8').trim().split(/\r?\n/)[0]?.slice(0, 300) ?? '';
@@ -58,7 +71,7 @@ export async function capturarNoX11(regiao: RegiaoEmPixels | null, opcoes: Opcoe
   const magick = await acharNoPath('import', path, plataforma, ambiente, existe);
   if (magick !== null) {
     const recorte = regiao ? ['-crop', `${regiao.largura}x${regiao.altura}+${regiao.x}+${regiao.y}`, '+repage'] : [];
-    return rodar(magick, ['-silent', '-window', 'root', ...recorte, 'png:-'], env);
+    return rodar(magick, ['-silent', '-window', 'root', ...recorte, 'png:-'], env, opcoes.fim);
   }
   const scrot = await acharNoPath('scrot', path, plataforma, ambiente, existe);
   if (scrot === null) throw new Error("neither ImageMagick's import nor scrot was found on the command search path");
@@ -66,7 +79,7 @@ export async function capturarNoX11(regiao: RegiaoEmPixels | null, opcoes: Opcoe
   const pasta = await mkdtemp(join(tmpdir(), 'tavrin-captura-'));
   try {
     const area = regiao ? ['--autoselect', `${regiao.x},${regiao.y},${regiao.largura},${regiao.altura}`] : [];
-    await rodar(scrot, ['--silent', '--overwrite', ...area, 'captura.png'], env, pasta);
+    await rodar(scrot, ['--silent', '--overwrite', ...area, 'captura.png'], env, opcoes.fim, pasta);
     return await readFile(join(pasta, 'captura.png'));
   } finally {
     await rm(pasta, { recursive: true, force: true }).catch(() => undefined);

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { vivo } from '../../../test/tela';
 import { iniciarXvfb, type ServidorX } from '../../../test/xvfb';
 import { acoesEmPontos, lerAcoesDaTela } from './acoes';
 import { executarComandos, feitasNoStderr, prazoDoComando, type ResultadoDosComandos } from './executor';
@@ -200,6 +201,41 @@ describe('executarComandos stopped', () => {
     const resultado = await rodar([sh('echo "FEITA 1" >&2; sleep 30', 3)], parar.signal);
     expect(resultado).toEqual({ ok: false, feitas: 1, motivo: 'cancelado' });
     expect(Date.now() - inicio).toBeLessThan(10_000);
+  });
+});
+
+describe('executarComandos under a budget', () => {
+  it('runs a batch that fits its budget whole', async () => {
+    expect(await executarComandos([sh('exit 0'), pausa(50), sh('exit 0', 2)], new AbortController().signal, { orcamentoMs: 5_000 })).toEqual({
+      ok: true,
+      feitas: 4,
+    });
+  });
+
+  it('starts no step once the budget is spent: a pause cut by it is not counted', async () => {
+    const pasta = await mkdtemp(join(tmpdir(), 'tavrin-executor-'));
+    const marca = join(pasta, 'rodou');
+    const inicio = Date.now();
+    const resultado = await executarComandos([sh('exit 0'), pausa(5_000), sh(`touch "${marca}"`)], new AbortController().signal, {
+      orcamentoMs: 300,
+    });
+    expect(resultado).toEqual({ ok: false, feitas: 1, motivo: 'tempo' });
+    expect(Date.now() - inicio).toBeLessThan(3_000);
+    expect(existsSync(marca)).toBe(false);
+  });
+
+  it('ends the program running when the budget is spent, counting the actions it marked', async () => {
+    const pasta = await mkdtemp(join(tmpdir(), 'tavrin-executor-'));
+    const pid = join(pasta, 'pid');
+    const inicio = Date.now();
+    const resultado = await executarComandos(
+      [sh('exit 0'), sh(`echo "FEITA 2" >&2; echo $$ > "${pid}"; exec sleep 30`, 4), sh('exit 0')],
+      new AbortController().signal,
+      { orcamentoMs: 500 },
+    );
+    expect(resultado).toEqual({ ok: false, feitas: 3, motivo: 'tempo' });
+    expect(Date.now() - inicio).toBeLessThan(5_000);
+    await vi.waitFor(() => expect(vivo(Number(readFileSync(pid, 'utf8')))).toBe(false));
   });
 });
 

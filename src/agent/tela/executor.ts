@@ -141,9 +141,14 @@ function falhaDoPasso(comando: ComandoDaTela, { erro, stderr }: FimDoPasso, sina
   return { ok: false, feitas, motivo: 'saidaComErro', detalhe };
 }
 
-/** Only tests change these; the app always runs with the fixed limits. */
 export interface OpcoesDoExecutor {
+  /** Only tests change it; the app always runs with the fixed limits. */
   prazoDoComando?: (comando: ComandoDaTela) => number;
+  /**
+   * The batch's time budget in milliseconds: once it is spent no step starts, and the step
+   * running then is ended, as `tempo`. Absent, only each step's own limit applies.
+   */
+  orcamentoMs?: number;
 }
 
 /**
@@ -156,19 +161,27 @@ export async function executarComandos(
   opcoes: OpcoesDoExecutor = {},
 ): Promise<ResultadoDosComandos> {
   const prazo = opcoes.prazoDoComando ?? prazoDoComando;
+  const fimDoOrcamento = opcoes.orcamentoMs === undefined ? Infinity : performance.now() + opcoes.orcamentoMs;
+  const restante = (): number => fimDoOrcamento - performance.now();
   let feitas = 0;
   try {
     for (const comando of comandos) {
       if (sinal.aborted) return { ok: false, feitas, motivo: 'cancelado' };
+      if (restante() <= 0) return { ok: false, feitas, motivo: 'tempo' };
       if (comando.esperaMs !== undefined) {
-        if (!(await esperar(comando.esperaMs, sinal))) return { ok: false, feitas, motivo: 'cancelado' };
+        const espera = Math.min(comando.esperaMs, restante());
+        if (!(await esperar(espera, sinal))) return { ok: false, feitas, motivo: 'cancelado' };
+        if (espera < comando.esperaMs) return { ok: false, feitas, motivo: 'tempo' };
         feitas += comando.acoes;
         continue;
       }
       const programa = await programaAchado(comando);
       if (programa === null) return { ok: false, feitas, motivo: 'programaNaoExiste', detalhe: `${comando.programa} not found` };
       if (sinal.aborted) return { ok: false, feitas, motivo: 'cancelado' };
-      const fim = await rodarPasso(comando, programa, sinal, prazo(comando));
+      // A limit of 0 would mean none to the process starter.
+      const limite = Math.min(prazo(comando), Math.ceil(restante()));
+      if (!(limite > 0)) return { ok: false, feitas, motivo: 'tempo' };
+      const fim = await rodarPasso(comando, programa, sinal, limite);
       if (fim.erro === null) {
         feitas += comando.acoes;
         continue;

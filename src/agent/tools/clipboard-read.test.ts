@@ -316,7 +316,8 @@ describe('the system clipboard', () => {
 
 describe('names and paths shown', () => {
   it.each([
-    ['  a\u0000b\tc\nd\u007f\u200be  ', 'abcde'],
+    ['  a\u0000b\tc\nd\u007f\u200be  ', 'abc⟨U+000A⟩de'],
+    ['a\r\nb\u2028c\u2029d\u0085e\vf\fg', 'a⟨U+000D⟩⟨U+000A⟩b⟨U+2028⟩c⟨U+2029⟩d⟨U+0085⟩e⟨U+000B⟩f⟨U+000C⟩g'],
     ['meu arquivo final.pdf', 'meu arquivo final.pdf'],
     ['😀'.repeat(250), '😀'.repeat(200)],
     ['\u200b\u2060', ''],
@@ -328,6 +329,7 @@ describe('names and paths shown', () => {
     ['a\u200bb', '"a\\u200bb"'],
     [['x', '\u{E0001}y', 'z\u007f'], '["x","\\udb40\\udc01y","z\\u007f"]'],
     ['"q"\n', '"\\"q\\"\\n"'],
+    ['a\u2028b\u2029c\u0085d', '"a\\u2028b\\u2029c\\u0085d"'],
   ])('jsonVisivel(%j)', (valor, esperado) => {
     expect(jsonVisivel(valor)).toBe(esperado);
     expect(JSON.parse(esperado)).toEqual(valor);

@@ -9,7 +9,7 @@ import { caminhosDosArquivosCopiados, ehCaminhoDeRede, temArquivoCopiado } from 
 import { getPlatform } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { displaySandboxPath, resolveWithinSandbox } from '../sandbox';
-import { semCaracteresInvisiveis } from '../../shared/text';
+import { nomeNumaLinha, nomeVisivel, semCaracteresInvisiveis } from '../../shared/text';
 import { capPreview, capResult, porIdioma, type ArquivoParaOChat, type LocalTool, type ToolResult } from './contract';
 import { falhaDoErro } from './passo';
 import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, bytesProprios, formatarMegabytes } from './comum/transfer-limits';
@@ -90,9 +90,9 @@ export interface ItemCopiado {
   pastaParaPedir?: string;
 }
 
-/** Invisible and control characters out, 200 code points, trimmed; inner blanks stay. */
+/** On one line, invisible and control characters out, 200 code points, trimmed; inner blanks stay. */
 export function nomeLimpo(texto: string): string {
-  const visivel = semCaracteresInvisiveis(texto).replace(/[\u0000-\u001f\u007f]/g, '');
+  const visivel = nomeVisivel(texto).replace(/[\u0000-\u001f\u007f]/g, '');
   return Array.from(visivel).slice(0, MAX_CARACTERES_DO_NOME).join('').trim();
 }
 
@@ -100,13 +100,14 @@ const escapar = (caractere: string): string =>
   Array.from({ length: caractere.length }, (_, i) => `\\u${caractere.charCodeAt(i).toString(16).padStart(4, '0')}`).join('');
 
 /**
- * As JSON, with every invisible character written as an escape: the model sees it is there,
- * and the escape decodes back to the very same path when passed as an argument.
+ * As JSON, with every invisible character and line separator written as an escape: the model
+ * sees it is there, and the escape decodes back to the very same path when passed as an argument.
  */
 export function jsonVisivel(valor: string | readonly string[]): string {
   let saida = '';
   for (const caractere of JSON.stringify(valor)) {
-    saida += semCaracteresInvisiveis(caractere) === '' ? escapar(caractere) : caractere;
+    const escondido = semCaracteresInvisiveis(caractere) === '' || nomeNumaLinha(caractere) !== caractere;
+    saida += escondido ? escapar(caractere) : caractere;
   }
   return saida;
 }

@@ -53,7 +53,7 @@ export interface ToolContext {
   signal: AbortSignal;
   /**
    * Fires when the call is over for the broker: answered, past its time limit or cancelled.
-   * The work still running for it (a scan worker) is then stopped.
+   * The work still running for it (a scan worker, a screen batch and its capture) is then stopped.
    */
   fimDaChamada?: AbortSignal;
   liberarPasta?: (root: string) => void;

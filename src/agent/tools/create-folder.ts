@@ -5,6 +5,7 @@ import { capPreview, falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, 
 import { falhaDoErro } from './passo';
 import { alvoDaEscrita, conferirLugar, criarPastasDoLugar, lugarDaEscrita, previaDaEscrita, temPastaNoContexto } from './comum/escrita';
 import { umaMudancaPorVez } from '../uma-mudanca-por-vez';
+import { nomeNumaLinha } from '../../shared/text';
 
 async function criarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
   if (!temPastaNoContexto(ctx)) return falhaSemPasta();
@@ -23,7 +24,7 @@ async function criarPasta(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolR
     } catch (erro) {
       return falhaDoErro(erro);
     }
-    const mensagem = `Created ${alvo}`;
+    const mensagem = `Created ${nomeNumaLinha(alvo)}`;
     return { ok: true, text: mensagem, preview: capPreview(mensagem) };
   });
 }

@@ -30,7 +30,7 @@ import {
 } from './contract';
 import type { MotivoDaFalhaDaAcao } from './passo';
 import { temPastaNoContexto } from './comum/escrita';
-import { textoNaoVazio } from '../../shared/text';
+import { nomeNumaLinha, textoNaoVazio } from '../../shared/text';
 
 /** Items listed one by one in the question; the rest are counted. */
 export const ITENS_NA_PREVIA_DO_DESFAZER = 20;
@@ -83,7 +83,7 @@ function ehAlcance(valor: unknown): valor is AlcanceDoDesfazer {
 function primeiraLinha(alcance: AlcanceDoDesfazer, comoCopia: boolean, root: string | null): string {
   const oQue = porIdioma(O_QUE[alcance]);
   const mostrada = textoNaoVazio(root) ? displaySandboxPath(root) : null;
-  const pasta = mostrada ? ` (${mostrada})` : '';
+  const pasta = mostrada ? ` (${nomeNumaLinha(mostrada)})` : '';
   return comoCopia
     ? porIdioma({
         pt: `Desfazer ${oQue} na sua pasta${pasta}, guardando a versão anterior ao lado (o atual fica como está).`,

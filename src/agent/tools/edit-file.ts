@@ -17,6 +17,7 @@ import {
   PROPRIEDADE_DO_CAMINHO,
   temPastaNoContexto,
 } from './comum/escrita';
+import { nomeNumaLinha } from '../../shared/text';
 
 /** Files above this are not edited: held in memory twice over, and their undo could not be kept anyway. */
 export const MAXIMO_DE_BYTES_DA_EDICAO = LIMITES_DO_GUARDADO.bytesPorItem;
@@ -29,8 +30,9 @@ const DECODIFICADOR = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 // Half of a character: such a piece could only match by splitting a character of the file.
 const SURROGATE_SOLTO = /\p{Cs}/u;
 
+/** `errorMessage` is one line that quotes the path. */
 function recusa(preview: string, errorMessage: string): ToolResult {
-  return { ok: false, preview, text: '', errorMessage };
+  return { ok: false, preview, text: '', errorMessage: nomeNumaLinha(errorMessage) };
 }
 
 type Leitura = { bytes: Buffer } | { falha: ToolResult };

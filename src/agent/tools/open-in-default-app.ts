@@ -10,6 +10,7 @@ import { capPreview, falhaDeEntradaInvalida, falhaSemPasta, type EntradaDaAcao, 
 import { falhaDoErro } from './passo';
 import { erroDoFim, rodarProgramaDoSistema, type IniciarPrograma } from './comum/programa-do-sistema';
 import { previaDaEscrita, temPastaNoContexto } from './comum/escrita';
+import { nomeNumaLinha } from '../../shared/text';
 
 export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.exe', '.bat', '.cmd', '.com', '.scr', '.msi', '.ps1', '.sh', '.bash', '.zsh', '.fish', '.command', '.tool',
@@ -110,7 +111,7 @@ export async function abrirNoAppPadrao(input: EntradaDaAcao, ctx: ToolContext, o
       return { ok: false, preview: capPreview(texto), text: '', errorMessage: texto };
     }
   }
-  const texto = `Spawned ${abridor.label} for ${real}.\n${abridor.hint}`;
+  const texto = `Spawned ${abridor.label} for ${nomeNumaLinha(real)}.\n${abridor.hint}`;
   return { ok: true, text: texto, preview: capPreview(texto) };
 }
 

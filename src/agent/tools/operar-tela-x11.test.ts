@@ -1,12 +1,13 @@
 // operar_tela end to end on a real X server with the real xdotool, through the registered
 // execute handler: the person allows the call, the batch lands on the screen, and the new
-// capture comes back attached.
+// capture comes back attached; a batch answered for its limit stops typing there.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste } from '../../../test/broker';
+import { operarTelaComLimite } from '../../../test/operar-tela';
 import { screen } from '../../../test/electron';
 import { iniciarXvfb, type ServidorX } from '../../../test/xvfb';
 import { setPainelDaTela } from '../tela/painel';
@@ -120,6 +121,39 @@ describe('operar_tela on a real X display', () => {
       );
       expect(resposta.isError, resposta.content).toBe(false);
       await vi.waitFor(() => expect(readFileSync(saida, 'utf8')).toBe('um\ndois\ntres\n'), { timeout: 5_000, interval: 100 });
+    } finally {
+      xterm.kill();
+    }
+  });
+
+  it('stops typing when the call is answered for its limit, and captures nothing afterwards', async () => {
+    const saida = join(pasta, 'interrompido.txt');
+    const xterm = await xtermEmFoco(saida);
+    try {
+      const { pasta: pastaDaConversa, executar } = await operarTelaComLimite(1_500);
+      // 2,000 characters in lines, so the terminal hands each finished line on: about 24 s of typing.
+      const texto = 'abcdefghi\n'.repeat(200);
+      const resposta = await executar({
+        acoes: [
+          { tipo: 'type', texto, intencao: 'escrever muito' },
+          { tipo: 'press_key', tecla: 'enter', intencao: 'fim' },
+        ],
+      });
+      expect(resposta).toMatchObject({ isError: true, motivo: 'tempo' });
+      // The terminal may still be handling keys sent before the answer, later on a loaded machine:
+      // wait for the file to stand still for a second, which it never does while typing goes on.
+      let noFim = -1;
+      await vi.waitFor(
+        async () => {
+          const antes = readFileSync(saida, 'utf8').length;
+          await new Promise((resolve) => setTimeout(resolve, 1_000));
+          noFim = readFileSync(saida, 'utf8').length;
+          expect(noFim).toBe(antes);
+        },
+        { timeout: 8_000, interval: 0 },
+      );
+      expect(noFim).toBeLessThan(texto.length / 2);
+      expect(existsSync(join(pastaDaConversa.root, '.screenshots'))).toBe(false);
     } finally {
       xterm.kill();
     }

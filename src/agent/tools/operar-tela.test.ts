@@ -1,19 +1,30 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste } from '../../../test/broker';
+import { operarTelaComLimite } from '../../../test/operar-tela';
+import { vivo } from '../../../test/tela';
 import { screen, systemPreferences } from '../../../test/electron';
 import { DarwinAdapter, LinuxAdapter } from '../platform/adapters';
 import type { PlatformAdapter } from '../platform/types';
 import { escalar } from '../tela/acoes';
 import { foiParado, registrarParar, setPainelDaTela, type ContornoDaBarra, type PedidoDoPainel } from '../tela/painel';
 import { setToolLocale, type ToolContext } from './contract';
-import { executarOperacaoDaTela, linhaDaAcao, lotesEmAndamento, operarTelaTool } from './operar-tela';
+import {
+  ESPERA_ANTES_DA_CAPTURA_MS,
+  ORCAMENTO_DO_LOTE_MS,
+  executarOperacaoDaTela,
+  linhaDaAcao,
+  lotesEmAndamento,
+  operarTelaTool,
+} from './operar-tela';
+import { PRAZO_DA_CAPTURA_X11_MS } from '../tela/captura-x11';
 import { usarCapturaDaTela } from './comum/captura';
 
 // A stand-in xdotool on PATH: it logs each run's arguments and standard input, and fails or
-// lingers on the run a test names, so the executor and the action run real processes.
+// lingers on the run a test names, so the executor and the action run real processes. The run
+// that hangs keeps its own process id (exec) and writes it down, so a test can see it end.
 let pastaDoXdotool = '';
 const XDOTOOL = `#!/bin/sh
 d="$TVN_TESTE_XDOTOOL"
@@ -21,10 +32,28 @@ n=$(( $(cat "$d/contagem" 2>/dev/null || echo 0) + 1 ))
 echo "$n" > "$d/contagem"
 printf 'args:%s\\n' "$*" >> "$d/log"
 if [ "$1" = type ]; then printf 'entrada:' >> "$d/log"; cat >> "$d/log"; printf '\\n' >> "$d/log"; fi
+if [ "$n" = "$TVN_TESTE_PENDURA_NA" ]; then echo $$ > "$d/pid"; exec sleep 60; fi
 if [ -n "$TVN_TESTE_DEMORA" ]; then sleep "$TVN_TESTE_DEMORA"; fi
 if [ "$n" = "$TVN_TESTE_FALHA_NA" ]; then echo "  no such window  " >&2; exit 1; fi
 exit 0
 `;
+
+function lerOuNada(caminho: string): string {
+  try {
+    return readFileSync(caminho, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The process id of the run that hangs, once it has started. */
+async function pidQuePendura(): Promise<number> {
+  let pid = 0;
+  await vi.waitFor(() => expect((pid = Number(lerOuNada(join(pastaDoXdotool, 'pid'))))).toBeGreaterThan(0));
+  return pid;
+}
+
+const pausa = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function execucoes(): string[] {
   try {
@@ -89,6 +118,7 @@ beforeEach(() => {
   vi.stubEnv('TVN_TESTE_XDOTOOL', pastaDoXdotool);
   vi.stubEnv('TVN_TESTE_FALHA_NA', '');
   vi.stubEnv('TVN_TESTE_DEMORA', '');
+  vi.stubEnv('TVN_TESTE_PENDURA_NA', '');
   screen.reset();
   screen.primaryDisplay.bounds = { x: 0, y: 0, width: 1000, height: 500 };
   usarCapturaDaTela({ capturarTelaPrincipal: async () => PNG, estadoDaGravacaoDeTela: () => undefined });
@@ -96,6 +126,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A hanging run that a failed test left behind.
+  const pid = Number(lerOuNada(join(pastaDoXdotool, 'pid')));
+  if (pid > 0 && vivo(pid)) process.kill(pid, 'SIGKILL');
   usarCapturaDaTela();
   setPainelDaTela(null);
   vi.unstubAllEnvs();
@@ -382,8 +415,15 @@ describe('Stop', () => {
   ])('refuses the same conversation %s', async (_nome, depois, recusa) => {
     painelDeTeste();
     const ctx = contexto();
-    registrarParar(ctx.conversationId, Date.now() - depois);
-    const resultado = await operarTelaTool.execute({ acoes: [clique()] }, ctx);
+    // The clock stands still, so the boundary is exact however slow the machine is.
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_800_000_000_000 });
+    let resultado;
+    try {
+      registrarParar(ctx.conversationId, Date.now() - depois);
+      resultado = await operarTelaTool.execute({ acoes: [clique()] }, ctx);
+    } finally {
+      vi.useRealTimers();
+    }
     if (recusa) {
       expect(resultado).toMatchObject({
         ok: false,
@@ -460,6 +500,83 @@ describe('Stop', () => {
     await vi.waitFor(() => expect(execucoes()).toHaveLength(1));
     controle.abort();
     expect(await rodando).toMatchObject({ ok: false, motivo: 'cancelado', medida: { n: 0 } });
+  });
+});
+
+describe('a batch and its call', () => {
+  /** A capture that counts its runs, with what a test makes it wait for. */
+  function capturaContada(antes: () => Promise<unknown> = async () => undefined) {
+    const contagem = { capturas: 0, terminadas: 0 };
+    usarCapturaDaTela({
+      capturarTelaPrincipal: async () => {
+        contagem.capturas++;
+        await antes();
+        contagem.terminadas++;
+        return PNG;
+      },
+      estadoDaGravacaoDeTela: () => undefined,
+    });
+    return contagem;
+  }
+
+  it('answered for its limit, ends the batch: the running program is ended, no later step starts, nothing is captured or copied', async () => {
+    vi.stubEnv('TVN_TESTE_PENDURA_NA', '2');
+    const contagem = capturaContada();
+    const painel = painelDeTeste();
+    const { pasta, executar } = await operarTelaComLimite(1_000);
+    const resposta = await executar({ acoes: [clique(), clique(), clique()] });
+    expect(resposta).toMatchObject({ isError: true, motivo: 'tempo', content: 'Tool execution timed out after 1000ms.' });
+    const pid = await pidQuePendura();
+    await vi.waitFor(() => expect(vivo(pid)).toBe(false), { timeout: 2_000 });
+    // Longer than the settle before a capture: nothing comes late.
+    await pausa(ESPERA_ANTES_DA_CAPTURA_MS + 300);
+    expect(execucoes()).toHaveLength(2);
+    expect(contagem.capturas).toBe(0);
+    expect(existsSync(pasta.path('.screenshots'))).toBe(false);
+    expect(lotesEmAndamento()).toBe(0);
+    expect(painel.chamadas.at(-1)?.op).toBe('esconder');
+  });
+
+  it('answered while the screen is captured, copies nothing into the folder afterwards', async () => {
+    let soltar: () => void = () => undefined;
+    const contagem = capturaContada(() => new Promise<void>((resolve) => (soltar = resolve)));
+    painelDeTeste();
+    const { pasta, executar } = await operarTelaComLimite(1_000);
+    const resposta = await executar({ acoes: [clique()] });
+    expect(resposta).toMatchObject({ isError: true, motivo: 'tempo' });
+    expect(contagem.capturas).toBe(1);
+    soltar();
+    await vi.waitFor(() => expect(lotesEmAndamento()).toBe(0));
+    expect(contagem.terminadas).toBe(1);
+    expect(existsSync(pasta.path('.screenshots'))).toBe(false);
+  });
+
+  it('too long for its budget, stops with what was done, answered before the call’s limit', async () => {
+    vi.stubEnv('TVN_TESTE_PENDURA_NA', '3');
+    const contagem = capturaContada();
+    const painel = painelDeTeste();
+    const { pasta, executar } = await operarTelaComLimite(10_000, (input, ctx) =>
+      executarOperacaoDaTela(input, ctx, { orcamentoDoLoteMs: 1_000 }),
+    );
+    const inicio = Date.now();
+    const resposta = await executar({ acoes: [clique(), clique(), clique(), clique(), clique()] });
+    expect(Date.now() - inicio).toBeLessThan(5_000);
+    expect(resposta).toMatchObject({
+      isError: true,
+      motivo: 'tempo',
+      medida: { n: 2 },
+      content: 'Ran 2 of 5 actions before stopping. The actions took too long and were stopped.',
+    });
+    const pid = await pidQuePendura();
+    await vi.waitFor(() => expect(vivo(pid)).toBe(false), { timeout: 2_000 });
+    expect(execucoes()).toHaveLength(3);
+    expect(contagem.capturas).toBe(0);
+    expect(existsSync(pasta.path('.screenshots'))).toBe(false);
+    expect(painel.chamadas.at(-1)?.op).toBe('esconder');
+  });
+
+  it('leaves the capture under X11, the settle and the answer room inside the call’s limit', () => {
+    expect(ORCAMENTO_DO_LOTE_MS + ESPERA_ANTES_DA_CAPTURA_MS + PRAZO_DA_CAPTURA_X11_MS).toBeLessThan((operarTelaTool.timeoutMs ?? 0) - 5_000);
   });
 });
 

@@ -2,7 +2,8 @@
 // actions. While a batch runs, the outline and the Stop bar are on screen; after it the screen
 // is captured again through `take_screenshot`'s own run (`comum/captura`), so the model sees the result before
 // the next batch. A Stop ends every batch running at that moment and refuses each of their
-// conversations' screen calls for a minute.
+// conversations' screen calls for a minute. A batch ends with its call, and stops by itself
+// when its budget is spent, well before the call's limit, saying how far it got.
 import { screen, systemPreferences } from 'electron';
 import { cleanConversationTitle, invisiveisAVista } from '../../shared/text';
 import { getPlatform } from '../platform/adapters';
@@ -21,6 +22,7 @@ import {
   type TipoDeAcaoDaTela,
 } from '../tela/acoes';
 import { executarCaptura } from './comum/captura';
+import { PRAZO_DA_CAPTURA_X11_MS } from '../tela/captura-x11';
 import { executarComandos, type ResultadoDosComandos } from '../tela/executor';
 import { acoesSobAbarra, barraVisivel, esconderPainel, foiParado, mostrarPainel, registrarParar } from '../tela/painel';
 import { planoDaTela } from '../tela/plano';
@@ -38,6 +40,16 @@ import type { MotivoDaFalhaDaAcao } from './passo';
 
 /** The time the screen gets to settle after a batch, before the capture. */
 export const ESPERA_ANTES_DA_CAPTURA_MS = 450;
+
+/** The call's limit, the whole batch and its capture included. */
+const LIMITE_DA_CHAMADA_MS = 120_000;
+
+/**
+ * What the batch's steps may take: once spent, no step starts and the running one is ended.
+ * What is left of the call's limit holds the capture (30 s at most under X11), the settle, the
+ * copy in the folder and the answer, so the model always learns how far the batch got.
+ */
+export const ORCAMENTO_DO_LOTE_MS = LIMITE_DA_CHAMADA_MS - PRAZO_DA_CAPTURA_X11_MS - 10_000;
 
 const DESCRICAO =
   "Operate the person's screen like a person would: move the pointer, click, double/right-click, type text, press keys and shortcuts, scroll, drag and drop, in ANY program or site open on their computer (their own logins). Use it when what was asked can only be done on a screen (no connected integration does it). First LOOK: call take_screenshot to get the current screen; then send a short batch (at most " +
@@ -280,6 +292,7 @@ export interface DependenciasDaOperacao {
   plataforma?: PlatformAdapter;
   telaReal?: (plataforma: PlatformAdapter) => TamanhoDaTela | null;
   acessibilidadeReal?: (plataforma: PlatformAdapter, pedir: boolean) => boolean | null;
+  orcamentoDoLoteMs?: number;
 }
 
 export async function executarOperacaoDaTela(
@@ -326,9 +339,13 @@ export async function executarOperacaoDaTela(
   }
 
   const lote: Lote = { conversationId: ctx.conversationId, parar: new AbortController() };
+  // The call's cancel and its end both end the batch: nothing is typed after the answer.
+  const fins = ctx.fimDaChamada ? [ctx.signal, ctx.fimDaChamada] : [ctx.signal];
   const aoCancelar = () => lote.parar.abort();
-  if (ctx.signal.aborted) lote.parar.abort();
-  else ctx.signal.addEventListener('abort', aoCancelar, { once: true });
+  for (const fim of fins) {
+    if (fim.aborted) lote.parar.abort();
+    else fim.addEventListener('abort', aoCancelar, { once: true });
+  }
 
   lotes.add(lote);
   // The bar lingers a moment after the last batch ends; a Stop pressed then still refuses the
@@ -344,29 +361,36 @@ export async function executarOperacaoDaTela(
   if (escondeuABarra) barraVisivel(false);
   let resultado: ResultadoDosComandos;
   try {
-    resultado = await executarComandos(plano.comandos, lote.parar.signal);
+    resultado = await executarComandos(plano.comandos, lote.parar.signal, {
+      orcamentoMs: dependencias.orcamentoDoLoteMs ?? ORCAMENTO_DO_LOTE_MS,
+    });
   } finally {
     if (escondeuABarra) barraVisivel(true);
-    ctx.signal.removeEventListener('abort', aoCancelar);
+    for (const fim of fins) fim.removeEventListener('abort', aoCancelar);
   }
 
-  if (!resultado.ok) {
+  const falhaDaExecucao = (feito: ResultadoDosComandos): ToolResult => {
     terminarLote(lote);
-    const { texto, pessoa } = textoDaFalhaDaExecucao(resultado, n, plataforma.id);
-    return falhar({ texto, motivo: resultado.motivo ?? 'saidaComErro', pessoa, n: resultado.feitas });
-  }
+    const { texto, pessoa } = textoDaFalhaDaExecucao(feito, n, plataforma.id);
+    return falhar({ texto, motivo: feito.motivo ?? 'saidaComErro', pessoa, n: feito.feitas });
+  };
+  const chamadaAcabou = (): boolean => ctx.fimDaChamada?.aborted === true;
+  if (!resultado.ok) return falhaDaExecucao(resultado);
+  if (chamadaAcabou()) return falhaDaExecucao({ ok: false, feitas: resultado.feitas, motivo: 'cancelado' });
 
   // X11 cannot leave a window out of a capture: the bar would cover what the model must see.
   const barraNaCaptura = plataforma.id !== 'linux';
-  let captura: ToolResult;
+  let captura: ToolResult | null;
   try {
     if (!barraNaCaptura) barraVisivel(false);
     await esperar(ESPERA_ANTES_DA_CAPTURA_MS);
-    captura = await capturarDeNovo(ctx);
+    // Answered meanwhile: nothing is captured after the answer.
+    captura = chamadaAcabou() ? null : await capturarDeNovo(ctx);
   } finally {
     if (!barraNaCaptura) barraVisivel(true);
     terminarLote(lote);
   }
+  if (captura === null) return falhaDaExecucao({ ok: false, feitas: resultado.feitas, motivo: 'cancelado' });
 
   const f = resultado.feitas;
   const comArquivos = captura.ok && Array.isArray(captura.files) && captura.files.length > 0;
@@ -413,7 +437,7 @@ export const operarTelaTool: LocalTool = {
   requiresFolder: false,
   requiresFileTransport: true,
   confirmaQuando: chamadaComAcaoSensivel,
-  timeoutMs: 120_000,
+  timeoutMs: LIMITE_DA_CHAMADA_MS,
   buildPreview: (input) => previaDaTela(input),
   auditInput: entradaAuditada,
   execute: (input, ctx) => executarOperacaoDaTela(input, ctx),

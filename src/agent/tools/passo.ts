@@ -1,7 +1,7 @@
 // The step fields every reply carries for the page's progress list, the closed set of
 // failure motives, the optional `para_que` input property and the call's time limit.
 
-import { cleanOneLineText } from '../../shared/text';
+import { cleanOneLineText, mensagemNumaLinha } from '../../shared/text';
 import { capPreview, type CoberturaDaPasta, type ToolResult } from './contract';
 import { ForaDaPastaError, SemPastaError } from '../sandbox';
 import { ErroDeAcaoCancelada, ErroDeTempoDaAcao } from './comum/erros';
@@ -97,19 +97,9 @@ export function motivoDaFalhaDoErro(erro: unknown): MotivoDaFalhaDaAcao {
   }
 }
 
-function mensagemDo(erro: unknown): string {
-  if (erro instanceof Error) return erro.message;
-  try {
-    return String(erro);
-  } catch {
-    // An object without a usable toString still gets a failure of its own.
-    return Object.prototype.toString.call(erro);
-  }
-}
-
 /** The failed result of a caught error. */
 export function falhaDoErro(erro: unknown, opcoes: { prefixo?: string; blocked?: boolean } = {}): ToolResult {
-  const mensagem = mensagemDo(erro);
+  const mensagem = mensagemNumaLinha(erro);
   return {
     ok: false,
     preview: capPreview(`${opcoes.prefixo ?? 'Failed: '}${mensagem}`),

@@ -4,7 +4,7 @@
 // how many there were.
 
 import { promises as fs } from 'node:fs';
-import { semCaracteresInvisiveis } from '../../shared/text';
+import { nomeNumaLinha, nomeVisivel } from '../../shared/text';
 import { LIMITES_DA_BUSCA, normalizarTermo } from '../conteudo/busca-no-texto';
 import { checkFilesystemRead } from '../denylist';
 import { avisarDosDeFora, globNaPasta, recusaDoPadrao, sistemaDoGlob, type InterrupcaoDoGlob } from '../globNaPasta';
@@ -86,7 +86,7 @@ function ordenar(achados: ArquivoAchado[]): ArquivoAchado[] {
 async function nomeDaPasta(pasta: string, sandboxRoot: string): Promise<string> {
   const p = getPlatform().caminhos();
   const raiz = await fs.realpath(sandboxRoot).catch(() => sandboxRoot);
-  return p.relative(raiz, pasta) || '.';
+  return nomeNumaLinha(p.relative(raiz, pasta) || '.');
 }
 
 function linhaDaInterrupcaoDoGlob(interrompido: InterrupcaoDoGlob | undefined, idioma: IdiomaDasAcoes): string | null {
@@ -116,7 +116,7 @@ export function montarTexto(busca: Busca, nomeDaPastaMostrado: string, termosLim
   const limite = LIMITES_DA_BUSCA.resultados;
   if (busca.achados.length > limite) linhas.push(pt ? `(mostrando os ${limite} com mais termos)` : `(showing the ${limite} with most terms)`);
   for (const a of busca.achados.slice(0, limite)) {
-    const rel = semCaracteresInvisiveis(a.rel);
+    const rel = nomeVisivel(a.rel);
     const parcial = !a.parcial ? '' : pt ? ' (li só o começo: o arquivo é maior)' : ' (only the beginning was read: the file is bigger)';
     linhas.push(
       pt
@@ -128,7 +128,7 @@ export function montarTexto(busca: Busca, nomeDaPastaMostrado: string, termosLim
   if (busca.naoLidos.length > 0) {
     linhas.push(pt ? `Não li por dentro (${busca.naoLidos.length}):` : `Not read inside (${busca.naoLidos.length}):`);
     for (const u of busca.naoLidos.slice(0, LIMITES_DA_BUSCA.naoLidosListados)) {
-      linhas.push(`• ${semCaracteresInvisiveis(u.rel)}: ${MOTIVOS[u.motivo][idioma]}`);
+      linhas.push(`• ${nomeVisivel(u.rel)}: ${MOTIVOS[u.motivo][idioma]}`);
     }
     const resto = busca.naoLidos.length - LIMITES_DA_BUSCA.naoLidosListados;
     if (resto > 0) linhas.push(pt ? `• e mais ${resto}` : `• and ${resto} more`);
@@ -287,7 +287,7 @@ export async function procurarNosArquivos(input: EntradaDaAcao, ctx: ToolContext
     const procura: Procura = { padrao, pasta, termos: termos.dobrados, ctx, opcoes };
     const feita = opcoes.agora !== undefined ? await buscarAqui(procura) : await buscarNoTrabalhador(procura);
     if (feita.tipo === 'cancelada') return falha('Aborted by user.', { motivo: 'cancelado' });
-    if (feita.tipo === 'falhaDoGlob') return falha(`Search failed: ${feita.mensagem}`);
+    if (feita.tipo === 'falhaDoGlob') return falha(`Search failed: ${nomeNumaLinha(feita.mensagem)}`);
     const { busca, lidos } = feita;
 
     ordenar(busca.achados);
@@ -340,7 +340,7 @@ export const procurarNosArquivosTool: LocalTool = {
   buildPreview: (input, root) => {
     const onde =
       typeof input?.cwd === 'string' && input.cwd !== '' ? input.cwd : typeof root === 'string' && root !== '' ? root : '?';
-    return capPreview(`Search inside the files for ${quantosTermos(input)} term(s) in ${onde}`);
+    return capPreview(`Search inside the files for ${quantosTermos(input)} term(s) in ${nomeNumaLinha(onde)}`);
   },
   execute: (input, ctx) => procurarNosArquivos(input, ctx),
 };

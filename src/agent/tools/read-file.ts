@@ -12,6 +12,7 @@ import {
 } from '../cobertura-da-pasta';
 import { checkFilesystemRead } from '../denylist';
 import { resolveWithinSandbox } from '../sandbox';
+import { nomeNumaLinha } from '../../shared/text';
 import {
   MAX_RESULT_BYTES,
   capPreview,
@@ -118,14 +119,14 @@ async function lerArquivoDeTexto(input: EntradaDaAcao, ctx: ToolContext): Promis
     if (leitura.binario) {
       const binario: ToolResult = {
         ok: false,
-        preview: capPreview(`${caminho}\n(binary file, not read)`),
+        preview: capPreview(`${nomeNumaLinha(caminho)}\n(binary file, not read)`),
         text: '',
         errorMessage: MENSAGEM_DO_BINARIO,
       };
       return comCobertura(binario, await naCobertura(ctx, caminho, 'nao_lido', 'tipo_nao_suportado'));
     }
     const fim = leitura.cortado ? `\n--- truncated at ${cap} bytes of ${leitura.tamanho} ---` : '\n--- end ---';
-    const texto = `${caminho}\n--- begin ---\n${leitura.texto}${fim}`;
+    const texto = `${nomeNumaLinha(caminho)}\n--- begin ---\n${leitura.texto}${fim}`;
     const lido: ToolResult = { ok: true, preview: capPreview(texto), text: capResult(texto) };
     return comCobertura(lido, await naCobertura(ctx, caminho, leitura.cortado ? 'parcial' : 'inteiro'));
   } catch (erro) {

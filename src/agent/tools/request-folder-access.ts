@@ -22,6 +22,7 @@ import { displaySandboxPath, validateSandboxRoot } from '../sandbox';
 import { capPreview, porIdioma, type EntradaDaAcao, type LocalTool, type ToolContext, type ToolResult } from './contract';
 import type { MotivoDaFalhaDaAcao, ResultadoDaPerguntaDaPasta } from './passo';
 import { classeDoErro } from '../../shared/valores';
+import { nomeNumaLinha } from '../../shared/text';
 
 /** The standard home folders that `pasta` accepts, never free words in one language. */
 export const PASTAS_DO_SISTEMA = Object.freeze(['documents', 'downloads', 'desktop', 'pictures', 'movies', 'music'] as const);
@@ -165,7 +166,7 @@ const TEXTO_SEM_DIALOGO =
   'The folder chooser is not available in this window. Ask the person to use the folder button next to the chat box.';
 
 function liberada(desfecho: Liberada, root: string, avisoDoDisco = false): ToolResult {
-  const pasta = displaySandboxPath(root) ?? root;
+  const pasta = nomeNumaLinha(displaySandboxPath(root) ?? root);
   const previa = previaDaLiberada(desfecho, pasta);
   return {
     ok: true,
@@ -187,7 +188,10 @@ function falha(
 /** A refusal by the folder rule: the reply's decision becomes blocked; no motive, no outcome. */
 const recusada = (texto: string): ToolResult => falha(texto, texto, { blocked: true });
 
-const antes = (ctx: ToolContext, nenhuma: string): string => displaySandboxPath(ctx.sandboxRoot) ?? nenhuma;
+const antes = (ctx: ToolContext, nenhuma: string): string => {
+  const pasta = displaySandboxPath(ctx.sandboxRoot);
+  return pasta === null ? nenhuma : nomeNumaLinha(pasta);
+};
 
 function naoLiberou(ctx: ToolContext): ToolResult {
   return falha(
@@ -208,7 +212,8 @@ function semResposta(ctx: ToolContext): ToolResult {
   );
 }
 
-function dialogoSemPasta(ctx: ToolContext, motivo: string): ToolResult {
+function dialogoSemPasta(ctx: ToolContext, erro: string): ToolResult {
+  const motivo = nomeNumaLinha(erro);
   return falha(
     `The person did not allow a folder (${motivo}). The allowed folder is still ${antes(ctx, 'none')}. Nothing changed.`,
     porIdioma({

@@ -23,6 +23,7 @@ import {
 import { falhaDoErro } from './passo';
 import { ESPERA_DA_SAIDA_APOS_O_FIM_MS } from './comum/programa-do-sistema';
 import { comandoPedeJanela } from './regra-do-comando';
+import { nomeNumaLinha } from '../../shared/text';
 
 export const TIMEOUT_MS = 60_000;
 export const SIGKILL_DELAY_MS = 2_000;
@@ -370,7 +371,7 @@ function resultadoDoFechamento(
   const label = sinal !== null ? `signal:${sinal}` : String(codigo ?? -1);
   const linhas = [
     `$ ${cmd}${argumentos.length > 0 ? ` ${argumentos.join(' ')}` : ''}`,
-    `  cwd: ${cwd}`,
+    `  cwd: ${nomeNumaLinha(cwd)}`,
     `  ${linhaDaSaida(label, ms)}`,
   ];
   if (saida !== '') linhas.push('--- stdout ---', saida);

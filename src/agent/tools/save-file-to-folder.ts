@@ -34,6 +34,7 @@ import { motivoDoNomeInseguro, nomeAlternativo } from '../file-names';
 import { motivoDaFalhaDoErro, type MotivoDaFalhaDaAcao } from './passo';
 import { falhaRecusada } from '../protegidos';
 import { caminhoRelativoDoEnvio } from './comum/caminhos';
+import { nomeNumaLinha } from '../../shared/text';
 import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, formatarMegabytes } from './comum/transfer-limits';
 import { temPastaNoContexto } from './comum/escrita';
 import { codigoDo } from '../../shared/valores';
@@ -145,8 +146,8 @@ export function urlSemSegredo(raw: unknown, webOrigin: string = getWebOrigin()):
 
 function previaDoSalvar(input: EntradaDaAcao, root: string | null, webOrigin: string): string {
   const substituir = input.substituir === true;
-  const caminho = typeof input.caminho === 'string' ? input.caminho : '?';
-  const pasta = typeof root === 'string' && root !== '' ? ` (${root})` : '';
+  const caminho = typeof input.caminho === 'string' ? nomeNumaLinha(input.caminho) : '?';
+  const pasta = typeof root === 'string' && root !== '' ? ` (${nomeNumaLinha(root)})` : '';
   const origem = urlSemSegredo(input.url, webOrigin);
   const linhas = porIdioma({
     pt: [
@@ -163,7 +164,9 @@ function previaDoSalvar(input: EntradaDaAcao, root: string | null, webOrigin: st
   return capPreview(linhas.join('\n'));
 }
 
-function falhaDoSalvar(mensagem: string, motivo: MotivoDaFalhaDaAcao, blocked = false): ToolResult {
+/** `mensagem` is one line, which may quote a path. */
+function falhaDoSalvar(linha: string, motivo: MotivoDaFalhaDaAcao, blocked = false): ToolResult {
+  const mensagem = nomeNumaLinha(linha);
   return { ok: false, preview: capPreview(mensagem), text: '', errorMessage: mensagem, motivo, ...(blocked ? { blocked: true } : {}) };
 }
 
@@ -276,7 +279,7 @@ async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSa
   }
   if (!('final' in gravado)) return gravado;
 
-  const relativo = caminhoRelativoDoEnvio(gravado.final, pastaReal, adapter);
+  const relativo = nomeNumaLinha(caminhoRelativoDoEnvio(gravado.final, pastaReal, adapter));
   if (gravado.linha === null) {
     const texto = `Nothing new was written: ${relativo} already exists in the allowed folder with exactly this content.`;
     return {
@@ -286,7 +289,7 @@ async function salvar(input: EntradaDaAcao, ctx: ToolContext, opcoes: OpcoesDoSa
     };
   }
   const tamanho = formatarMegabytes(bytes.byteLength);
-  const base = adapter.caminhos().basename(destino);
+  const base = nomeNumaLinha(adapter.caminhos().basename(destino));
   const en =
     `Saved ${relativo} (${tamanho}) in the allowed folder` +
     (gravado.numerado ? ` — a file named ${base} already existed, so it was saved with a new name and nothing was replaced` : '') +

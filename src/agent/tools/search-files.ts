@@ -2,7 +2,7 @@
 // listed; protected matches named with their mark and counted. A search by name reads nothing.
 
 import { promises as fs } from 'node:fs';
-import { textoNaoVazio } from '../../shared/text';
+import { nomeNumaLinha, textoNaoVazio } from '../../shared/text';
 import { caminhosConhecidos, registrarProtegidos } from '../cobertura-da-pasta';
 import { checkFilesystemRead } from '../denylist';
 import { DIALETO_DO_GLOB, globNaPasta, type InterrupcaoDoGlob, type PedidoDoResumo, type ResumoDosNomes } from '../globNaPasta';
@@ -48,11 +48,12 @@ async function procurar(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolRes
     const achado = await globNaPasta(padrao, pasta, { onlyFiles: false, fim: ctx.fimDaChamada ?? ctx.signal, resumir });
     if (!achado.ok && achado.recusado) return falhaRecusada(achado.mensagem);
     if (!achado.ok) {
-      return { ok: false, preview: capPreview(`Failed: ${achado.mensagem}`), text: '', errorMessage: achado.mensagem };
+      const mensagem = nomeNumaLinha(achado.mensagem);
+      return { ok: false, preview: capPreview(`Failed: ${mensagem}`), text: '', errorMessage: mensagem };
     }
 
     const { n, linhas, protegidos, paraACobertura } = achado.resumo as ResumoDosNomes;
-    const cabecalho = `${n} ${n === 1 ? 'match' : 'matches'} for "${padrao}" in ${pasta}${n > MAX_RESULTS ? ` (showing first ${MAX_RESULTS})` : ''}`;
+    const cabecalho = `${n} ${n === 1 ? 'match' : 'matches'} for "${nomeNumaLinha(padrao)}" in ${nomeNumaLinha(pasta)}${n > MAX_RESULTS ? ` (showing first ${MAX_RESULTS})` : ''}`;
     const fora =
       achado.foraDaPasta > 0
         ? `\n  (${achado.foraDaPasta} item(s) the pattern reached outside the allowed folder were ignored)`
@@ -93,7 +94,7 @@ export const searchFilesTool: LocalTool = {
   buildPreview: (input, root) => {
     const padrao = typeof input?.pattern === 'string' ? input.pattern : '?';
     const onde = textoNaoVazio(input?.cwd) ? input.cwd : textoNaoVazio(root) ? root : '?';
-    return capPreview(`Search ${padrao} in ${onde}`);
+    return capPreview(`Search ${nomeNumaLinha(padrao)} in ${nomeNumaLinha(onde)}`);
   },
   execute: procurar,
 };

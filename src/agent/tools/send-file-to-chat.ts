@@ -25,6 +25,7 @@ import {
   type ToolResult,
 } from './contract';
 import { caminhoRelativoDoEnvio } from './comum/caminhos';
+import { mensagemNumaLinha, nomeNumaLinha } from '../../shared/text';
 import { motivoDaFalhaDoErro, type MotivoDaFalhaDaAcao } from './passo';
 import {
   LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR as LIMITES,
@@ -63,10 +64,10 @@ function previaDoEnvio(input: EntradaDaAcao, root: string | null): string {
       pt: `Enviar ${n} arquivo(s) do seu computador para esta conversa do Tavrin (ficam só na sua conta):`,
       en: `Send ${n} file(s) from your computer to this Tavrin conversation (they stay in your account only):`,
     }),
-    ...caminhos.slice(0, MAXIMO_DE_LINHAS_NA_PERGUNTA).map((c) => `• ${c}`),
+    ...caminhos.slice(0, MAXIMO_DE_LINHAS_NA_PERGUNTA).map((c) => `• ${nomeNumaLinha(c)}`),
   ];
   if (n > MAXIMO_DE_LINHAS_NA_PERGUNTA) linhas.push(`… +${n - MAXIMO_DE_LINHAS_NA_PERGUNTA}`);
-  if (typeof root === 'string' && root !== '') linhas.push(porIdioma({ pt: `(pasta: ${root})`, en: `(folder: ${root})` }));
+  if (typeof root === 'string' && root !== '') linhas.push(porIdioma({ pt: `(pasta: ${nomeNumaLinha(root)})`, en: `(folder: ${nomeNumaLinha(root)})` }));
   return linhas.join('\n');
 }
 
@@ -117,7 +118,7 @@ async function lerInteiro(arquivo: FileHandle, tamanho: number, teto: number): P
 }
 
 function textoDoErro(erro: unknown): string {
-  const mensagem = erro instanceof Error ? erro.message : String(erro);
+  const mensagem = mensagemNumaLinha(erro);
   return mensagem.includes('ENOENT') ? 'the file does not exist' : mensagem;
 }
 
@@ -246,9 +247,9 @@ async function colherOsCaminhos(caminhos: readonly string[], root: string, ctx: 
 }
 
 const linhaDoEntregue = (e: ArquivoParaOChat | DescritorDoArquivoGrande): string =>
-  `• ${e.caminhoRelativo} (${e.mime}, ${formatarMegabytes(e.tamanhoBytes)})`;
+  `• ${nomeNumaLinha(e.caminhoRelativo)} (${e.mime}, ${formatarMegabytes(e.tamanhoBytes)})`;
 
-const linhasDasRecusas = (recusas: readonly Recusa[]): string[] => recusas.map((r) => `• ${r.caminho}: ${r.texto}`);
+const linhasDasRecusas = (recusas: readonly Recusa[]): string[] => recusas.map((r) => `• ${nomeNumaLinha(r.caminho)}: ${nomeNumaLinha(r.texto)}`);
 
 /** The model's text of the call's outcome, hint included. */
 function textoDaColheita({ arquivos, videos, recusas, dicaDevida }: Colheita): string {

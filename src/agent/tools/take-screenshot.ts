@@ -10,6 +10,7 @@ import type { PlatformAdapter } from '../platform/types';
 import { definirCapturaDoSistema, executarCaptura, type CapturaDaTela } from './comum/captura';
 import { capturarNoX11, type RegiaoEmPixels } from '../tela/captura-x11';
 import { capPreview, porIdioma, type LocalTool } from './contract';
+import { nomeNumaLinha } from '../../shared/text';
 
 // ---- the system's capture ------------------------------------------------------------------
 
@@ -46,9 +47,9 @@ async function capturarPeloShell(): Promise<Uint8Array> {
 /** X11 through import or scrot; macOS, Windows and the Wayland portal through the shell. */
 export function capturaDoSistema(plataforma: PlatformAdapter = getPlatform()): CapturaDaTela {
   return {
-    capturarTelaPrincipal: () =>
+    capturarTelaPrincipal: (fim) =>
       plataforma.id === 'linux' && plataforma.screenshotStrategy() === 'native'
-        ? capturarNoX11(regiaoDaTelaPrincipal(), { plataforma })
+        ? capturarNoX11(regiaoDaTelaPrincipal(), { plataforma, fim })
         : capturarPeloShell(),
     estadoDaGravacaoDeTela: () => (plataforma.id === 'darwin' ? systemPreferences.getMediaAccessStatus('screen') : undefined),
   };
@@ -70,7 +71,8 @@ export function previaDaCaptura(root: string | null): string {
     }),
   ];
   if (typeof root === 'string' && root !== '') {
-    linhas.push(porIdioma({ pt: `Uma cópia fica em ${root}/.screenshots/`, en: `A copy is kept in ${root}/.screenshots/` }));
+    const pasta = nomeNumaLinha(root);
+    linhas.push(porIdioma({ pt: `Uma cópia fica em ${pasta}/.screenshots/`, en: `A copy is kept in ${pasta}/.screenshots/` }));
   }
   return capPreview(linhas.join('\n'));
 }

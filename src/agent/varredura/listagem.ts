@@ -4,7 +4,7 @@
 import { lstatSync, readdirSync, type Dirent, type Stats } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { sep } from 'node:path';
-import { semCaracteresInvisiveis } from '../../shared/text';
+import { nomeNumaLinha, nomeVisivel } from '../../shared/text';
 import { caminhoNaCobertura, itensParaACobertura } from '../cobertura-da-pasta';
 import { ehProtegido } from '../protegidos';
 
@@ -93,8 +93,8 @@ export function formatBytes(bytes: number): string {
 
 /** One entry's line; `marca` is the protected mark in the actions' language. */
 function linhaDa(entrada: EntradaListada, marca: string): string {
-  // The model sees no invisible or direction-changing characters in a name.
-  const nome = semCaracteresInvisiveis(entrada.name);
+  // The model sees a name on its one line, without invisible or direction-changing characters.
+  const nome = nomeVisivel(entrada.name);
   if (entrada.protegido) return `  ${nome}${entrada.kind === 'dir' ? '/' : ''} ${marca}`;
   if (entrada.kind === 'dir') return `  ${nome}/`;
   if (entrada.kind === 'symlink') return `  ${nome} -> (symlink)`;
@@ -150,7 +150,7 @@ export function listarPasta(pedido: PedidoDaListagem, chamadas: ChamadasDaListag
   const entradas = lerListagem(pedido.pasta, chamadas);
   const n = entradas.length;
   let texto: TextoComTeto = { inicio: '', total: 0 };
-  texto = continuarTexto(texto, pedido.teto, `${pedido.pasta}\n${n} ${n === 1 ? 'entry' : 'entries'}\n`);
+  texto = continuarTexto(texto, pedido.teto, `${nomeNumaLinha(pedido.pasta)}\n${n} ${n === 1 ? 'entry' : 'entries'}\n`);
   if (n === 0) texto = continuarTexto(texto, pedido.teto, '  (empty)');
   let protegidos = 0;
   entradas.forEach((e, i) => {

@@ -1,9 +1,21 @@
 import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { paginasNoNavegador, recursosProprios, servidorQueRegistra, tentarAlcancarARede, vigiarViolacoes } from '../../../test/browser';
+import {
+  botoesNaTela,
+  contrastesFracos,
+  paginasNoNavegador,
+  palavrasPartidas,
+  pedacosIsolados,
+  recursosProprios,
+  servidorQueRegistra,
+  tentarAlcancarARede,
+  vigiarViolacoes,
+} from '../../../test/browser';
+import { caminhoExato, caminhoLegivel } from '../../agent/pergunta-da-pasta';
 import type { OverlayAnswer, OverlayView } from '../../shared/overlay-view';
 
 // The question page in Chromium, loaded from its built file with a stub bridge in place of
@@ -66,11 +78,14 @@ function stubDaPonte(config: Config): void {
   };
 }
 
-async function abrir(inicial: OverlayView | null, extra: Partial<Config> & { largura?: number; escuro?: boolean } = {}): Promise<Page> {
+async function abrir(
+  inicial: OverlayView | null,
+  extra: Partial<Config> & { largura?: number; altura?: number; escuro?: boolean } = {},
+): Promise<Page> {
   const page = await paginas.abrir('permission-overlay', {
     antes: { fn: stubDaPonte, arg: { inicial, falharGet: extra.falharGet } },
     contexto: {
-      viewport: { width: extra.largura ?? 900, height: 760 },
+      viewport: { width: extra.largura ?? 900, height: extra.altura ?? 760 },
       colorScheme: extra.escuro ? 'dark' : 'light',
       reducedMotion: 'reduce',
     },
@@ -695,6 +710,163 @@ describe('layout', () => {
   });
 });
 
+// A deep folder as people have them, each segment as long as the readable form keeps (80).
+const SEGMENTOS_FUNDOS = [
+  'Clientes e fornecedores da região sul do estado de São Paulo contratos 2019-2024',
+  'Contratos de prestação de serviço assinados e digitalizados em alta resolução A4',
+  'Anexos técnicos, plantas e memoriais descritivos revisados pela engenharia civil',
+  'Versões finais aprovadas pela diretoria jurídica e enviadas aos clientes em 2024',
+];
+const SEGMENTOS_RTL = ['2024 דוחות', 'מסמכים', 'تقارير الربع الأول'];
+const pastaFunda = join(homedir(), 'Documents', ...SEGMENTOS_FUNDOS);
+const pastaRtl = join(homedir(), 'Documents', ...SEGMENTOS_RTL);
+
+const PALAVRAS = 'o resumo da reunião com todos os detalhes que o assistente encontrou na pasta compartilhada ';
+
+const vistaDaPasta = (pasta: string, locale: 'pt' | 'en', extra: Partial<OverlayView> = {}): OverlayView => ({
+  ...pastaPt,
+  id: `p-${locale}`,
+  locale,
+  waiting: 2,
+  legivel: caminhoLegivel(pasta, locale, homedir(), 'linux'),
+  exato: caminhoExato(pasta),
+  paraQue: locale === 'pt' ? 'ler os contratos assinados e comparar as cláusulas de reajuste' : 'compare the signed contracts',
+  conversation: 'Revisão dos contratos de prestação de serviços da região sul, com anexos técnicos',
+  ...extra,
+} as OverlayView);
+
+const toolLongo = (locale: 'pt' | 'en'): OverlayView => ({
+  ...toolPt,
+  id: `t-longo-${locale}`,
+  locale,
+  waiting: 4,
+  displayName: locale === 'pt' ? 'Escrever arquivo' : 'Write file',
+  preview: `Escrever ${caminhoExato(join(pastaFunda, 'notas da reunião.txt'))} (12 bytes)\nMotivo: salvar ${PALAVRAS.repeat(4)}`,
+  details: JSON.stringify({ path: join(...SEGMENTOS_FUNDOS, 'notas.txt'), content: PALAVRAS.repeat(30) }, null, 2),
+  alwaysPrompt: locale === 'en',
+  folder: caminhoExato(pastaFunda),
+  conversation: 'Plano da viagem a Lisboa com a família em julho, hotéis, passeios e restaurantes',
+  regra: `A empresa pede aprovação antes de gravar arquivos em pastas compartilhadas da equipe financeira e do jurídico, ${'sempre '.repeat(8)}`.slice(0, 159) + '…',
+});
+
+const toolRtl: OverlayView = {
+  ...toolEn,
+  id: 't-rtl',
+  displayName: 'Write file',
+  preview: `Write ${caminhoExato(join(pastaRtl, 'ملخص.txt'))} (12 bytes)`,
+  alwaysPrompt: false,
+  folder: caminhoExato(pastaRtl),
+  conversation: 'تقارير 2024',
+  regra: null,
+};
+
+interface CasoDaTela {
+  nome: string;
+  view: OverlayView;
+  /** The isolated pieces each element must show, in their order. */
+  isolados?: Record<string, string[]>;
+}
+
+const CASOS_DA_TELA: CasoDaTela[] = [
+  { nome: 'tool, pt', view: toolPt },
+  { nome: 'tool, en, asking every time', view: toolEn },
+  { nome: 'tool, pt, long texts in a deep folder', view: toolLongo('pt') },
+  { nome: 'tool, en, long texts in a deep folder', view: toolLongo('en') },
+  {
+    nome: 'tool, en, right-to-left folder and title',
+    view: toolRtl,
+    isolados: {
+      '#folder-text': ['~', 'Documents', ...SEGMENTOS_RTL],
+      '#conversation': ['تقارير 2024'],
+      '#preview-text': [...SEGMENTOS_RTL, 'ملخص'],
+    },
+  },
+  { nome: 'act-mode, pt', view: actPt },
+  { nome: 'act-mode, en', view: { ...actEn, folder: caminhoExato(pastaFunda) } },
+  { nome: 'pasta, pt, deep folder', view: vistaDaPasta(pastaFunda, 'pt') },
+  { nome: 'pasta, en, deep folder', view: vistaDaPasta(pastaFunda, 'en') },
+  { nome: 'pasta, en, missing', view: pastaEn },
+  {
+    nome: 'pasta, pt, right-to-left folder',
+    view: vistaDaPasta(pastaRtl, 'pt', { conversation: 'מסמכים של 2024', paraQue: 'قراءة التقارير' }),
+    isolados: {
+      '#name': ['Documentos', ...SEGMENTOS_RTL],
+      '#preview-text': ['~', 'Documents', ...SEGMENTOS_RTL, 'قراءة التقارير'],
+      '#conversation': ['מסמכים של 2024'],
+    },
+  },
+  { nome: 'tela, en', view: telaEn },
+  { nome: 'tela, pt, Settings could not be opened', view: { ...telaPt, ajustes: 'falhou', conversation: 'Relatório de erro' } },
+];
+
+// The main window's smallest size (900 x 600) holds its frame on Windows and Linux, so the
+// chat view under it is shorter and narrower.
+const TAMANHOS = [
+  { largura: 900, altura: 600 },
+  { largura: 884, altura: 540 },
+  { largura: 1920, altura: 1080 },
+];
+
+/** Texts that are paths or input, which may break anywhere: everything else is prose. */
+const foraDaProsa = (view: OverlayView): string =>
+  ['#folder-text', '#details-text', ...(view.kind === 'tool' || view.kind === 'pasta' ? ['#preview-text'] : []), ...(view.kind === 'pasta' ? ['#name'] : [])].join(', ');
+
+describe('what a person can read and reach, at every size and in both appearances', () => {
+  it.each([false, true])('dark %s: at the smallest window, inside its frame and on a large screen', async (escuro) => {
+    const page = await abrir(null, { escuro });
+    for (const { largura, altura } of TAMANHOS) {
+      await page.setViewportSize({ width: largura, height: altura });
+      for (const { nome, view, isolados } of CASOS_DA_TELA) {
+        await push(page, view);
+        await page.evaluate(() => document.fonts.ready);
+        const caso = `${nome} at ${largura} x ${altura}${escuro ? ', dark' : ''}`;
+        // Every button whole and reachable, the safe one focused among them.
+        const botoes = await botoesNaTela(page);
+        expect(botoes.filter((b) => !b.inteiro || !b.alcancavel), caso).toEqual([]);
+        expect(botoes.filter((b) => b.focado), caso).toHaveLength(1);
+        // The headline's first line is on screen, not under a fade or out of the card.
+        const titulo = await page.evaluate(() => {
+          const nome = document.getElementById('name')!;
+          const r = document.getElementById('lead')!.checkVisibility() ? document.getElementById('lead')!.getBoundingClientRect() : nome.getBoundingClientRect();
+          const primeira = nome.getClientRects()[0];
+          const alvo = document.elementFromPoint(primeira.left + 8, primeira.top + 8);
+          return { topo: r.top >= 0, nome: alvo !== null && nome.contains(alvo) };
+        });
+        expect(titulo, caso).toEqual({ topo: true, nome: true });
+        // What does not fit scrolls inside the card, and the card says so.
+        const rolagem = await page.evaluate(() => {
+          const corpo = document.getElementById('corpo')!;
+          return { rola: corpo.scrollHeight > corpo.clientHeight + 1, marcado: corpo.parentElement!.hasAttribute('data-abaixo') };
+        });
+        expect(rolagem.marcado, caso).toBe(rolagem.rola);
+        expect(await palavrasPartidas(page, '#card', foraDaProsa(view)), caso).toEqual([]);
+        for (const pedaco of await pedacosIsolados(page, '#name, #preview-text, #folder-text, #conversation, #rule-text')) {
+          expect(pedaco.emOrdem, `${caso}: ${pedaco.pedacos.join(' | ')}`).toBe(true);
+        }
+        for (const [seletor, esperados] of Object.entries(isolados ?? {})) {
+          const [{ pedacos }] = await pedacosIsolados(page, seletor);
+          expect(pedacos.filter((p) => esperados.includes(p)), `${caso}: ${seletor}`).toEqual(esperados);
+        }
+        expect(await contrastesFracos(page), caso).toEqual([]);
+      }
+    }
+  });
+
+  it('the deep folder overflows the smallest framed chat view: the card scrolls and marks it', async () => {
+    const page = await abrir(vistaDaPasta(pastaFunda, 'pt'), { largura: 884, altura: 540 });
+    const antes = await page.evaluate(() => document.getElementById('corpo')!.parentElement!.getAttributeNames());
+    expect(antes).toContain('data-abaixo');
+    await page.locator('#corpo').evaluate((c) => c.scrollTo(0, c.scrollHeight));
+    await expect.poll(() => page.evaluate(() => document.getElementById('corpo')!.parentElement!.getAttributeNames())).toContain('data-acima');
+    expect(await page.evaluate(() => document.getElementById('corpo')!.parentElement!.hasAttribute('data-abaixo'))).toBe(false);
+    // The text the tests compare is the path as given: the isolation adds no character.
+    const view = vistaDaPasta(pastaFunda, 'pt') as Extract<OverlayView, { kind: 'pasta' }>;
+    expect((await lerCard(page)).name).toBe(view.legivel);
+    expect(view.legivel.split(' › ').slice(1)).toEqual(SEGMENTOS_FUNDOS);
+    expect(SEGMENTOS_FUNDOS.map((s) => s.length)).toEqual([80, 80, 80, 80]);
+  });
+});
+
 // TAVRIN_SCREENSHOTS=1 refreshes docs/screenshots; otherwise the shots are taken and dropped.
 describe('screenshots', () => {
   const pasta = fileURLToPath(new URL('../../../docs/screenshots', import.meta.url));
@@ -714,6 +886,32 @@ describe('screenshots', () => {
     await page.evaluate(() => document.fonts.ready);
     const png = await page.screenshot({ path: gravar ? join(pasta, `permission-overlay-${nome}.png`) : undefined });
     expect(png.subarray(1, 4).toString()).toBe('PNG');
+  });
+  // At the smallest framed chat view, with long texts, a deep folder and right-to-left names:
+  // one page per appearance, each view pushed in turn.
+  it('at the smallest framed chat view with long texts, deep folders and right-to-left names, and on a large screen', async () => {
+    const vistas: [string, OverlayView, boolean][] = [
+      ['pasta-pt-deep-smallest', vistaDaPasta(pastaFunda, 'pt'), false],
+      ['tool-pt-long-smallest', toolLongo('pt'), false],
+      ['pasta-pt-rtl-smallest', CASOS_DA_TELA.find((c) => c.nome.startsWith('pasta, pt, right'))!.view, false],
+      ['tela-pt-smallest', { ...telaPt, ajustes: 'falhou', conversation: 'Relatório de erro' }, false],
+      ['tool-en-long-smallest-dark', toolLongo('en'), true],
+      ['tool-en-rtl-smallest-dark', toolRtl, true],
+      ['act-mode-en-smallest-dark', { ...actEn, folder: caminhoExato(pastaFunda) }, true],
+    ];
+    // And one on a large screen.
+    const grande = await abrir(vistaDaPasta(pastaRtl, 'en'), { largura: 1920, altura: 1080 });
+    await grande.evaluate(() => document.fonts.ready);
+    await grande.screenshot({ path: gravar ? join(pasta, 'permission-overlay-pasta-en-rtl-large.png') : undefined });
+    for (const escuro of [false, true]) {
+      const page = await abrir(null, { escuro, largura: 884, altura: 540 });
+      for (const [nome, view] of vistas.filter(([, , e]) => e === escuro)) {
+        await push(page, view);
+        await page.evaluate(() => document.fonts.ready);
+        const png = await page.screenshot({ path: gravar ? join(pasta, `permission-overlay-${nome}.png`) : undefined });
+        expect(png.subarray(1, 4).toString()).toBe('PNG');
+      }
+    }
   });
   beforeAll(() => {
     if (gravar) mkdirSync(pasta, { recursive: true });

@@ -2,7 +2,8 @@
 // answer back through its bridge. Every text goes in as plain text, never as markup.
 import type { PermissionOverlayBridge } from '../../preload/permission-overlay';
 import type { OverlayAnswer, OverlayView } from '../../shared/overlay-view';
-import { partesDaVista, type Icone } from './parts';
+import { escreverTrechos, textoDosTrechos } from '../../shared/nomes-isolados';
+import { partesDaVista, type Icone, type Texto } from './parts';
 import { TEXTS } from './texts';
 
 declare global {
@@ -21,6 +22,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
 
 const el = {
   card: $('card'),
+  corpo: $('corpo'),
   chip: $('chip'),
   tag: $('tag'),
   tagIcon: $('tag-icon'),
@@ -58,9 +60,35 @@ function usarIcone(alvo: HTMLElement, icone: Icone): void {
 }
 
 /** A part with its text, or hidden when it has none. */
-function parte(alvo: HTMLElement, texto: string | null, onde: HTMLElement = alvo): void {
+function parte(alvo: HTMLElement, texto: Texto | null, onde: HTMLElement = alvo): void {
   alvo.hidden = texto === null;
-  onde.textContent = texto ?? '';
+  escrever(onde, texto ?? '');
+}
+
+function escrever(onde: HTMLElement, texto: Texto): void {
+  if (typeof texto === 'string') onde.textContent = texto;
+  else escreverTrechos(onde, texto);
+}
+
+// A name longer than this is drawn smaller, so that a deep folder fits its four lines.
+const NOME_LONGO = 60;
+
+const ROLAVEIS = [el.name, el.corpo];
+
+/** Marks on each scrolling part's frame whether there is more above or below what shows. */
+function marcarRolagem(): void {
+  for (const rolavel of ROLAVEIS) {
+    const caixa = rolavel.parentElement;
+    if (!caixa) continue;
+    const resto = rolavel.scrollHeight - rolavel.clientHeight;
+    caixa.toggleAttribute('data-acima', resto > 1 && rolavel.scrollTop > 1);
+    caixa.toggleAttribute('data-abaixo', resto > 1 && rolavel.scrollTop < resto - 1);
+    // Only a part that scrolls takes the keyboard, to scroll it.
+    if (rolavel === el.corpo) {
+      if (resto > 1) rolavel.tabIndex = 0;
+      else rolavel.removeAttribute('tabindex');
+    }
+  }
 }
 
 function render(view: OverlayView | null): void {
@@ -86,7 +114,8 @@ function render(view: OverlayView | null): void {
   el.tag.classList.toggle('warning', p.tag.aviso);
   parte(el.conversation, p.conversa);
   parte(el.lead, p.lead);
-  el.name.textContent = p.nome;
+  escrever(el.name, p.nome);
+  el.name.classList.toggle('longo', textoDosTrechos(typeof p.nome === 'string' ? [p.nome] : p.nome).length > NOME_LONGO);
   parte(el.preview, p.previa?.texto ?? null, el.previewText);
   if (p.previa) usarIcone(el.previewIcon, p.previa.icone);
   parte(el.lede, p.lede);
@@ -112,6 +141,9 @@ function render(view: OverlayView | null): void {
     if (b.seguro) seguro = botao;
   }
   el.card.hidden = false;
+  // A new question is read from its top.
+  for (const rolavel of ROLAVEIS) rolavel.scrollTop = 0;
+  marcarRolagem();
   seguro?.focus({ preventScroll: true });
 }
 
@@ -133,6 +165,11 @@ function iniciar(): void {
     evento.preventDefault();
     responder(respostaDoEsc);
   });
+  for (const rolavel of ROLAVEIS) rolavel.addEventListener('scroll', marcarRolagem, { passive: true });
+  el.details.addEventListener('toggle', marcarRolagem);
+  window.addEventListener('resize', marcarRolagem);
+  // The fonts arrive after the first draw and change what fits.
+  document.fonts.addEventListener('loadingdone', marcarRolagem);
   const bridge = window.permissionOverlay;
   if (!bridge) {
     console.error('[permission-overlay] the bridge is missing');

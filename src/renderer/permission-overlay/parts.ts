@@ -1,5 +1,6 @@
 // What the card shows for one question: which parts, with which texts, and its buttons. Plain
 // data; the page only puts it on screen.
+import { caminhoIsolado, comValor, isolado, nomesIsoladosNoTexto, type Trecho } from '../../shared/nomes-isolados';
 import type { OverlayAnswer, OverlayView } from '../../shared/overlay-view';
 import type { TextosDaPergunta } from './texts';
 
@@ -16,18 +17,21 @@ export interface Botao {
   seguro: boolean;
 }
 
+/** A text of the card: a fixed one, or pieces in which every name, path segment and title is isolated. */
+export type Texto = string | readonly Trecho[];
+
 export interface Partes {
   tag: { texto: string; icone: Icone; aviso: boolean };
-  conversa: string | null;
+  conversa: Texto | null;
   lead: string | null;
-  nome: string;
-  previa: { texto: string; icone: Icone } | null;
+  nome: Texto;
+  previa: { texto: Texto; icone: Icone } | null;
   lede: string | null;
   callout: string | null;
-  pasta: string | null;
-  detalhes: string | null;
+  pasta: Texto | null;
+  detalhes: Texto | null;
   nota: string | null;
-  regra: string | null;
+  regra: Texto | null;
   dicaDoEsc: string;
   respostaDoEsc: OverlayAnswer;
   botoes: Botao[];
@@ -41,23 +45,23 @@ const botao = (texto: string, visual: Visual, answer: OverlayAnswer, seguro = fa
 });
 
 export function partesDaVista(view: OverlayView, t: TextosDaPergunta): Partes {
-  const conversa = (titulo: string | null): string | null => (titulo === null ? null : t.conversation(titulo));
-  const pasta = (folder: string | null): string | null => (folder === null ? null : t.folder(folder));
+  const conversa = (titulo: string | null): Texto | null => (titulo === null ? null : comValor(t.conversation, isolado(titulo)));
+  const pasta = (folder: string | null): Texto | null => (folder === null ? null : comValor(t.folder, caminhoIsolado(folder)));
   switch (view.kind) {
     case 'tool':
       return {
         tag: { texto: t.toolLabel, icone: 'shield', aviso: false },
         conversa: conversa(view.conversation),
         lead: t.toolLead,
-        nome: view.displayName,
+        nome: isolado(view.displayName),
         // An action without a preview shows no empty box.
-        previa: view.preview === '' ? null : { texto: view.preview, icone: 'tool' },
+        previa: view.preview === '' ? null : { texto: nomesIsoladosNoTexto(view.preview), icone: 'tool' },
         lede: null,
         callout: null,
         pasta: pasta(view.folder),
-        detalhes: view.details === '' ? null : view.details,
+        detalhes: view.details === '' ? null : nomesIsoladosNoTexto(view.details),
         nota: view.alwaysPrompt ? t.alwaysPromptNote : null,
-        regra: view.regra,
+        regra: view.regra === null ? null : isolado(view.regra),
         dicaDoEsc: t.escDeny,
         respostaDoEsc: 'deny',
         botoes: [
@@ -85,14 +89,14 @@ export function partesDaVista(view: OverlayView, t: TextosDaPergunta): Partes {
       };
     case 'pasta': {
       const pronta = view.situacao === 'pronta';
-      const caminho = t.folderExact(view.exato);
+      const caminho = comValor(t.folderExact, caminhoIsolado(view.exato));
       return {
         tag: { texto: t.folderLabel, icone: 'shield', aviso: false },
         conversa: conversa(view.conversation),
         lead: t.folderLead,
-        nome: view.legivel,
+        nome: caminhoIsolado(view.legivel),
         previa: {
-          texto: view.paraQue === null ? caminho : `${caminho}\n\n${t.folderParaQue(view.paraQue)}`,
+          texto: view.paraQue === null ? caminho : [...caminho, '\n\n', ...comValor(t.folderParaQue, isolado(view.paraQue))],
           icone: 'folder',
         },
         lede: null,

@@ -3,7 +3,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { paginasNoNavegador, recursosProprios, servidorQueRegistra, tentarAlcancarARede, vigiarViolacoes } from '../../../test/browser';
+import {
+  botoesNaTela,
+  contrastesFracos,
+  paginasNoNavegador,
+  palavrasPartidas,
+  pedacosIsolados,
+  recursosProprios,
+  servidorQueRegistra,
+  tentarAlcancarARede,
+  vigiarViolacoes,
+} from '../../../test/browser';
 import type { UpdateState, UpdateStatus } from '../../shared/update-state';
 
 // The toast page in Chromium, loaded from its built file with a stub bridge in place of the
@@ -14,6 +24,7 @@ const paginas = paginasNoNavegador('update-overlay');
 
 interface ToastStub {
   chamadas: string[];
+  alturas: unknown[];
   push(state: unknown): void;
 }
 
@@ -27,7 +38,7 @@ declare global {
 /** Runs in the page before its scripts: the bridge as the preload offers it. */
 function stubDaPonte(config: { inicial: unknown; falharGet?: boolean }): void {
   const ouvintes: ((s: unknown) => void)[] = [];
-  const stub: ToastStub = { chamadas: [], push: (s) => ouvintes.forEach((f) => f(s)) };
+  const stub: ToastStub = { chamadas: [], alturas: [], push: (s) => ouvintes.forEach((f) => f(s)) };
   window.__toastStub = stub;
   const registrar = (nome: string, resposta: unknown) => () => {
     stub.chamadas.push(nome);
@@ -41,6 +52,10 @@ function stubDaPonte(config: { inicial: unknown; falharGet?: boolean }): void {
     install: registrar('install', { ok: true }),
     openDownloadPage: registrar('openDownloadPage', { ok: true }),
     dismiss: registrar('dismiss', undefined),
+    reportHeight: (altura: unknown) => {
+      stub.alturas.push(altura);
+      return Promise.resolve();
+    },
     onState: (cb: (s: unknown) => void) => {
       ouvintes.push(cb);
       return () => undefined;
@@ -295,6 +310,81 @@ describe('the content security policy', () => {
   });
 });
 
+const ERRO_LONGO =
+  'Cannot download "https://storage.example/tavrin-desktop-releases/stable/Tavrin-0.6.0-x86_64.AppImage": ' +
+  'net::ERR_CONNECTION_RESET while reading the differential blockmap of the previous version';
+
+const CASOS_DA_TELA: [string, UpdateState][] = [
+  ['downloading', estado('downloading')],
+  ['ready', estado('ready', { percent: 100 })],
+  ['available', estado('available', { manualOnly: true })],
+  ['error with a long line, opened', estado('error', { error: ERRO_LONGO })],
+  ['error without a version', estado('error', { availableVersion: null, error: 'net::ERR_INTERNET_DISCONNECTED' })],
+  ['a right-to-left version', estado('ready', { availableVersion: '0.6.0-בטא 2' })],
+];
+
+/** The card's height with the room the page keeps around it: what the view must cover. */
+const alturaDoCartao = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const corpo = getComputedStyle(document.body);
+    return Math.ceil(document.getElementById('card')!.getBoundingClientRect().height + parseFloat(corpo.paddingTop) + parseFloat(corpo.paddingBottom));
+  });
+
+const ultimaAltura = (page: Page): Promise<unknown> => page.evaluate(() => window.__toastStub.alturas.at(-1));
+
+describe('what a person can read and reach, in both languages and appearances', () => {
+  it.each([
+    ['en-US', false],
+    ['pt-BR', true],
+    ['pt-BR', false],
+    ['en-US', true],
+  ] as const)('%s, dark %s', async (locale, escuro) => {
+    const page = await abrir(null, { locale, escuro });
+    for (const [nome, state] of CASOS_DA_TELA) {
+      const caso = `${nome}, ${locale}${escuro ? ', dark' : ''}`;
+      await page.setViewportSize({ width: 340, height: 260 });
+      await push(page, state);
+      if (state.status === 'error' && state.error === ERRO_LONGO) await page.locator('#details-label').click();
+      await page.evaluate(() => document.fonts.ready);
+      // The page tells the main side its card's real height, and that height holds the whole card.
+      await expect.poll(() => ultimaAltura(page)).toBe(await alturaDoCartao(page));
+      const altura = (await ultimaAltura(page)) as number;
+      expect(altura, caso).toBeLessThanOrEqual(260);
+      await page.setViewportSize({ width: 340, height: altura });
+      // The card whole in the view, with at most the rounding up of its height above it.
+      expect(await page.locator('#card').evaluate((c) => c.getBoundingClientRect().top), caso).toBeGreaterThanOrEqual(10);
+      expect(await page.locator('#card').evaluate((c) => c.getBoundingClientRect().top), caso).toBeLessThan(11);
+      expect((await botoesNaTela(page)).filter((b) => !b.inteiro || !b.alcancavel), caso).toEqual([]);
+      expect(await palavrasPartidas(page, '#card', '#details-text'), caso).toEqual([]);
+      const versao = state.availableVersion;
+      if (versao) {
+        // In the head, and in the message of every status that names it.
+        const isolados = (await pedacosIsolados(page, '#version, #message')).filter((p) => p.pedacos.length > 0);
+        expect(isolados, caso).toEqual(Array(state.status === 'error' ? 1 : 2).fill({ pedacos: [versao], emOrdem: true }));
+      }
+      // Reached by the keyboard, a control shows its ring, which is measured too.
+      if (await page.locator('#actions button').count()) await page.keyboard.press('Tab');
+      expect(await contrastesFracos(page), caso).toEqual([]);
+    }
+  });
+
+  it('a card that grows or shrinks (the details opened and closed) reports each height', async () => {
+    const page = await abrir(estado('error', { error: ERRO_LONGO }));
+    await page.locator('#card').waitFor();
+    await expect.poll(() => ultimaAltura(page)).toBe(await alturaDoCartao(page));
+    const fechado = (await ultimaAltura(page)) as number;
+    await page.locator('#details-label').click();
+    await expect.poll(() => ultimaAltura(page)).toBe(await alturaDoCartao(page));
+    const aberto = (await ultimaAltura(page)) as number;
+    expect(aberto).toBeGreaterThan(fechado + 40);
+    await page.locator('#details-label').click();
+    await expect.poll(() => ultimaAltura(page)).toBe(fechado);
+    // The same height is not told twice.
+    const alturas = (await page.evaluate(() => window.__toastStub.alturas)) as number[];
+    expect(alturas.every((a, i) => i === 0 || a !== alturas[i - 1])).toBe(true);
+  });
+});
+
 // TAVRIN_SCREENSHOTS=1 refreshes docs/screenshots; otherwise the shots are taken and dropped.
 describe('screenshots', () => {
   const pasta = fileURLToPath(new URL('../../../docs/screenshots', import.meta.url));
@@ -313,6 +403,9 @@ describe('screenshots', () => {
     await page.locator('#card').waitFor();
     if (state.status === 'error') await page.locator('#details-label').click();
     await page.evaluate(() => document.fonts.ready);
+    // The view as the main side sizes it: as tall as the card says.
+    await expect.poll(() => ultimaAltura(page)).toBe(await alturaDoCartao(page));
+    await page.setViewportSize({ width: 340, height: (await ultimaAltura(page)) as number });
     const png = await page.screenshot({ path: gravar ? join(pasta, `update-overlay-${nome}.png`) : undefined });
     expect(png.subarray(1, 4).toString()).toBe('PNG');
   });

@@ -1,7 +1,8 @@
 // The update toast's page: draws one update state at a time and sends the person's choice
 // through its bridge. Every text goes in as plain text, never as markup.
 import type { UpdateOverlayBridge } from '../../preload/update-overlay';
-import type { UpdateState } from '../../shared/update-state';
+import { comValor, escreverTrechos, isolado, nomesIsoladosNoTexto } from '../../shared/nomes-isolados';
+import { MAX_TOAST_HEIGHT, type UpdateState } from '../../shared/update-state';
 import { UPDATE_TEXTS, updateLocaleFrom, type TextosDaAtualizacao } from './texts';
 
 declare global {
@@ -75,6 +76,33 @@ function agir(acao: Acao): void {
   pedido.catch(() => undefined);
 }
 
+/** A message with the version in it, the version isolated from the words around it. */
+function mensagem(modelo: (version: string | null) => string, versao: string | null): void {
+  if (versao === null) el.message.textContent = modelo(null);
+  else escreverTrechos(el.message, comValor(modelo, isolado(versao)));
+}
+
+let alturaInformada = 0;
+
+/**
+ * The view is only as tall as the card with the room around it, so that the chat beneath stays
+ * clickable: each change of the card's height is told to the main side.
+ */
+function informarAltura(): void {
+  const bridge = window.updateOverlay;
+  if (!bridge || el.card.hidden) return;
+  const corpo = getComputedStyle(document.body);
+  const altura = Math.min(
+    MAX_TOAST_HEIGHT,
+    Math.ceil(el.card.getBoundingClientRect().height + parseFloat(corpo.paddingTop) + parseFloat(corpo.paddingBottom)),
+  );
+  if (altura === alturaInformada) return;
+  alturaInformada = altura;
+  bridge.reportHeight(altura).catch(() => {
+    alturaInformada = 0;
+  });
+}
+
 function render(state: UpdateState | null): void {
   const pt = updateLocaleFrom(navigator.language) === 'pt';
   const t = UPDATE_TEXTS[pt ? 'pt' : 'en'];
@@ -96,13 +124,13 @@ function render(state: UpdateState | null): void {
   }
   const versao = typeof state.availableVersion === 'string' && state.availableVersion !== '' ? state.availableVersion : null;
   el.version.hidden = versao === null;
-  el.version.textContent = versao ?? '';
+  escreverTrechos(el.version, versao === null ? [] : isolado(versao));
   el.card.dataset.status = String(state.status);
 
   switch (state.status) {
     case 'downloading': {
       const n = percentual(state.percent);
-      el.message.textContent = t.downloading(versao);
+      mensagem(t.downloading, versao);
       el.percent.textContent = `${n}%`;
       el.percent.hidden = false;
       el.bar.hidden = false;
@@ -112,16 +140,16 @@ function render(state: UpdateState | null): void {
       break;
     }
     case 'ready':
-      el.message.textContent = t.ready(versao);
+      mensagem(t.ready, versao);
       break;
     case 'available':
-      el.message.textContent = t.available(versao);
+      mensagem(t.available, versao);
       break;
     case 'error':
       el.message.textContent = t.error;
       if (typeof state.error === 'string' && state.error !== '') {
         el.detailsLabel.textContent = t.detailsLabel;
-        el.detailsText.textContent = state.error;
+        escreverTrechos(el.detailsText, nomesIsoladosNoTexto(state.error));
         el.details.hidden = false;
       }
       break;
@@ -152,6 +180,7 @@ function iniciar(): void {
   // The pull closes the race with a state pushed before the page could listen.
   bridge.getState().then(render, () => undefined);
   bridge.onState(render);
+  new ResizeObserver(informarAltura).observe(el.card);
 }
 
 iniciar();

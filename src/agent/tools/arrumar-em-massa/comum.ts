@@ -12,6 +12,7 @@ import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../co
 import { motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
 import { decodificarUtf8Estrito } from '../../conteudo/textoDoArquivo';
 import { codigoDoErro } from '../../../shared/valores';
+import { nomeNumaLinha } from '../../../shared/text';
 
 export const LIMITES_DO_ARRUMAR = Object.freeze({
   entradasLidas: 10_000,
@@ -109,15 +110,16 @@ export function pastaDentroSync(
     return { ok: false, blocked: true, motivo: 'no folder of the computer is allowed in this conversation' };
   }
   const texto = typeof pasta === 'string' && pasta.trim() !== '' ? pasta : '.';
+  const mostrado = nomeNumaLinha(texto);
   const naoAbriu = (erro: unknown): PastaDentroDaRaiz => ({
     ok: false,
     blocked: false,
-    motivo: `could not open the folder ${texto} (${codigoDoErro(erro)})`,
+    motivo: `could not open the folder ${mostrado} (${codigoDoErro(erro)})`,
   });
   const foraDaPasta: PastaDentroDaRaiz = {
     ok: false,
     blocked: true,
-    motivo: `the folder ${texto} is outside the allowed folder`,
+    motivo: `the folder ${mostrado} is outside the allowed folder`,
   };
   let raizReal: string;
   let abs: string;
@@ -133,7 +135,7 @@ export function pastaDentroSync(
   if (!ficaDentroDaPasta(raizReal, abs, adapter)) return foraDaPasta;
   const relativo = path.relative(raizReal, abs);
   try {
-    if (!statSync(abs).isDirectory()) return { ok: false, blocked: false, motivo: `${texto} is not a folder` };
+    if (!statSync(abs).isDirectory()) return { ok: false, blocked: false, motivo: `${mostrado} is not a folder` };
   } catch (erro) {
     return naoAbriu(erro);
   }
@@ -449,8 +451,24 @@ export function falhaSemPastaDoArrumar(): ToolResult {
   return { ...falha('No sandbox root configured.'), motivo: 'semPasta' };
 }
 
+/** A relative path as the texts show it: "/" between levels, and on its one line. */
 export function caminhoParaMostrar(relativo: string, adapter: PlatformAdapter = getPlatform()): string {
-  return relativo.split(adapter.caminhos().sep).join('/');
+  return nomeNumaLinha(relativo.split(adapter.caminhos().sep).join('/'));
+}
+
+/** The allowed folder after a preview's head, " (<path>)", or nothing when there is none. */
+export function raizDaPrevia(root: string | null | undefined): string {
+  return typeof root === 'string' && root !== '' ? ` (${nomeNumaLinha(root)})` : '';
+}
+
+/** A refused or failed item as the lists of the texts write it: "<name> (<reason>)". */
+export function recusadoParaMostrar(item: ItemRecusado): string {
+  return `${nomeNumaLinha(item.nome)} (${nomeNumaLinha(item.motivo)})`;
+}
+
+/** Why a folder could not be listed, as the plan's refusal says it. */
+export function naoLeuAPasta(erro: unknown): string {
+  return `could not read the folder (${nomeNumaLinha(erro instanceof Error ? erro.message : String(erro))})`;
 }
 
 export function listaComTeto(linhas: readonly string[], teto: number = LIMITES_DO_ARRUMAR.linhasNaPrevia): string[] {

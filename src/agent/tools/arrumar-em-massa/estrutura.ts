@@ -18,10 +18,13 @@ import {
   listaComTeto,
   motivoDoErro,
   pastaDentroSync,
+  raizDaPrevia,
+  recusadoParaMostrar,
   type ItemRecusado,
 } from './comum';
 import { registrarPrevia } from './previa';
 import { preambuloDoArrumar } from './preambulo';
+import { nomeNumaLinha } from '../../../shared/text';
 
 export const NOME_DA_ACAO_ESTRUTURA = 'criar_estrutura_de_pastas';
 
@@ -131,10 +134,7 @@ export function planejarEstrutura(
 }
 
 function itens(lista: readonly ItemRecusado[], teto: number): string {
-  return lista
-    .slice(0, teto)
-    .map((r) => `${r.nome} (${r.motivo})`)
-    .join('; ');
+  return lista.slice(0, teto).map(recusadoParaMostrar).join('; ');
 }
 
 export function buildPreviewDaEstrutura(
@@ -151,12 +151,13 @@ export function buildPreviewDaEstrutura(
   }
   registrarPrevia(NOME_DA_ACAO_ESTRUTURA, root, input, plano.linhas);
   const naRaiz = plano.baseRel === '.';
-  const ondeRaiz = typeof root === 'string' && root !== '' ? ` (${root})` : '';
+  const ondeRaiz = raizDaPrevia(root);
+  const onde = nomeNumaLinha(plano.baseRel);
   const n = plano.criar.length;
   const linhas = [
     porIdioma({
-      pt: `Criar ${n} pasta(s) em ${naRaiz ? 'sua pasta' : plano.baseRel}${ondeRaiz}:`,
-      en: `Create ${n} folder(s) in ${naRaiz ? 'your folder' : plano.baseRel}${ondeRaiz}:`,
+      pt: `Criar ${n} pasta(s) em ${naRaiz ? 'sua pasta' : onde}${ondeRaiz}:`,
+      en: `Create ${n} folder(s) in ${naRaiz ? 'your folder' : onde}${ondeRaiz}:`,
     }),
     ...listaComTeto(plano.linhas),
   ];
@@ -247,7 +248,7 @@ export async function executarEstrutura(
     pt.push(`Não criei ${falhas.length}: ${itens(falhas, MAX_FALHAS.pt)}.`);
   }
   const enSemLista = en.join('\n');
-  if (c > 0) en.push('Folders:', ...criadas);
+  if (c > 0) en.push('Folders:', ...criadas.map(nomeNumaLinha));
   const text = capResult(en.join('\n'));
   const resultado: ToolResult = {
     ok: c > 0 || falhas.length === 0,

@@ -21,6 +21,8 @@ import {
   listaComTeto,
   motivoDoErro,
   motivoDoLugar,
+  raizDaPrevia,
+  recusadoParaMostrar,
   type GanchosDoArrumar,
   type ItemRecusado,
 } from './comum';
@@ -171,7 +173,7 @@ export function buildPreviewDaLixeira(input: EntradaDaAcao, root: string | null)
     });
   }
   registrarPrevia(NOME_DA_ACAO_LIXEIRA, root, input, p.linhas);
-  const onde = typeof root === 'string' && root !== '' ? ` (${root})` : '';
+  const onde = raizDaPrevia(root);
   const n = p.itens.length;
   const linhas = [
     porIdioma({ pt: `Mover para a Lixeira ${n} item(ns) da sua pasta${onde}:`, en: `Move ${n} item(s) of your folder${onde} to the Trash:` }),
@@ -182,10 +184,7 @@ export function buildPreviewDaLixeira(input: EntradaDaAcao, root: string | null)
     }),
   ];
   if (p.recusados.length > 0) {
-    const lista = p.recusados
-      .slice(0, MAX_RECUSADOS_NA_PREVIA)
-      .map((r) => `${r.nome} (${r.motivo})`)
-      .join('; ');
+    const lista = p.recusados.slice(0, MAX_RECUSADOS_NA_PREVIA).map(recusadoParaMostrar).join('; ');
     linhas.push(`${porIdioma({ pt: 'Não vão para a Lixeira: ', en: 'Will not go: ' })}${lista}.`);
   }
   return linhas.join('\n');
@@ -318,7 +317,7 @@ export async function executarLixeira(input: EntradaDaAcao, ctx: ToolContext, op
     pt.push(`Parei antes de ${naoComecados} item(ns).`);
   }
   if (falhas.length > 0) {
-    const lista = (teto: number) => falhas.slice(0, teto).map((f) => `${f.nome} (${f.motivo})`).join('; ');
+    const lista = (teto: number) => falhas.slice(0, teto).map(recusadoParaMostrar).join('; ');
     en.push(`Not moved (${falhas.length}): ${lista(MAX_FALHAS.en)}.`);
     pt.push(`Não mandei ${falhas.length}: ${lista(MAX_FALHAS.pt)}.`);
   }

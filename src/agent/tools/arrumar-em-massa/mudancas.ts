@@ -17,6 +17,7 @@ import { umaMudancaPorVez } from '../../uma-mudanca-por-vez';
 import type { PlatformAdapter } from '../../platform/types';
 import { capPreview, capResult, porIdioma, type ParPorIdioma, type ToolContext, type ToolResult } from '../contract';
 import { nomeAlternativo } from '../../file-names';
+import { nomeNumaLinha } from '../../../shared/text';
 import type { MedidaDaAcao, MotivoDaFalhaDaAcao } from '../passo';
 import {
   codigoDoErro,
@@ -26,6 +27,7 @@ import {
   motivoDoErro,
   motivoDoLugar,
   moverSemSobrescrever,
+  recusadoParaMostrar,
   type GanchosDoArrumar,
   type IgnoradosDaPasta,
   type ItemRecusado,
@@ -68,9 +70,9 @@ export interface OpcoesDasMudancas extends GanchosDoArrumar {
   adapter?: PlatformAdapter;
 }
 
-/** The plan line of one change, the one the preview registry hashes. */
+/** The plan line of one change, the one the preview registry hashes; each name on this line. */
 export function linhaDaMudanca(mudanca: Pick<MudancaDoPlano, 'deRel' | 'paraRel'>): string {
-  return `${mudanca.deRel} → ${mudanca.paraRel}`;
+  return `${nomeNumaLinha(mudanca.deRel)} → ${nomeNumaLinha(mudanca.paraRel)}`;
 }
 
 function paraRelUsado(paraRelPlanejado: string, destino: string): string {
@@ -205,16 +207,16 @@ export function textoDasMudancas(
       `Parei antes de ${n} arquivo(s) porque ${cancelado ? 'a ação foi cancelada' : `passou de ${minutos} minutos`}; o que já foi feito ficou feito.`,
     );
   }
-  const falhas = resultado.falhas.map((f) => `${f.nome} (${f.motivo})`);
+  const falhas = resultado.falhas.map(recusadoParaMostrar);
   if (falhas.length > 0) {
     en.push(`Not changed (${falhas.length}): ${primeiras(falhas, MAX_FALHAS.en, true)}`);
     pt.push(`Não mudei ${falhas.length}: ${primeiras(falhas, MAX_FALHAS.pt, true)}`);
   }
   const sem = resultado.semDesfazer;
   if (sem.length > 0) {
-    en.push(`${sem.length} change(s) have NO undo: ${primeiras(sem.map((s) => `${s.nome}: ${s.frase.en}`), MAX_SEM_DESFAZER, false)}`);
+    en.push(`${sem.length} change(s) have NO undo: ${primeiras(sem.map((s) => `${nomeNumaLinha(s.nome)}: ${s.frase.en}`), MAX_SEM_DESFAZER, false)}`);
     pt.push(
-      `${sem.length} mudança(s) NÃO têm como desfazer: ${primeiras(sem.map((s) => `${s.nome}: ${s.frase.pt}`), MAX_SEM_DESFAZER, false)}`,
+      `${sem.length} mudança(s) NÃO têm como desfazer: ${primeiras(sem.map((s) => `${nomeNumaLinha(s.nome)}: ${s.frase.pt}`), MAX_SEM_DESFAZER, false)}`,
     );
   }
   en.push(...extras.en);
@@ -272,7 +274,7 @@ export function linhasDoFimDoPlano(
 ): ParPorIdioma<string[]> {
   const n = plano.recusados.length;
   if (n > 0) {
-    const lista = (teto: number) => plano.recusados.slice(0, teto).map((r) => `${r.nome} (${r.motivo})`).join('; ');
+    const lista = (teto: number) => plano.recusados.slice(0, teto).map(recusadoParaMostrar).join('; ');
     extras.pt.push(`Não vou ${verbo.pt} ${n}: ${lista(MAX_RECUSADOS.pt)}.`);
     extras.en.push(`Will not ${verbo.en} ${n}: ${lista(MAX_RECUSADOS.en)}.`);
   }

@@ -27,15 +27,18 @@ import {
   listarArquivosSync,
   motivoDoErro,
   motivoDoLugar,
+  naoLeuAPasta,
   nomeLivre,
   passaNoFiltro,
   pastaDentroSync,
+  raizDaPrevia,
   type ItemRecusado,
   type ListagemDaPasta,
 } from './comum';
 import { executarMudancas, linhaDaMudanca, linhasDoFimDoPlano, resultadoDaExecucao, type MudancaDoPlano, type OpcoesDasMudancas } from './mudancas';
 import { registrarPrevia } from './previa';
 import { nadaAFazer, preambuloDoArrumar } from './preambulo';
+import { nomeNumaLinha } from '../../../shared/text';
 
 export const NOME_DA_ACAO_ORGANIZAR = 'organizar_arquivos_em_pastas';
 
@@ -171,8 +174,7 @@ export function planejarOrganizar(
   try {
     listagem = listarArquivosSync(pasta.abs, { comData: criterio === 'data' }, adapter);
   } catch (erro) {
-    const mensagem = erro instanceof Error ? erro.message : String(erro);
-    return { ok: false, blocked: false, motivo: `could not read the folder (${mensagem})` };
+    return { ok: false, blocked: false, motivo: naoLeuAPasta(erro) };
   }
 
   const idioma = getToolLocale();
@@ -242,6 +244,11 @@ export function extrasDoPlano(p: PlanoFeito): ParPorIdioma<string[]> {
   return linhasDoFimDoPlano(extras, { pt: 'mover', en: 'move' }, p);
 }
 
+/** The names of the group folders, as the head and the result list them. */
+function nomesDasPastas(pastas: readonly string[]): string {
+  return pastas.map((abs) => nomeNumaLinha(path.basename(abs))).join(', ');
+}
+
 export function buildPreviewDoOrganizar(input: EntradaDaAcao, root: string | null): string {
   const p = planejarOrganizar(input, root);
   if (!p.ok) {
@@ -252,13 +259,14 @@ export function buildPreviewDoOrganizar(input: EntradaDaAcao, root: string | nul
   }
   registrarPrevia(NOME_DA_ACAO_ORGANIZAR, root, input, p.linhas);
   const naRaiz = p.pastaRel === '.';
-  const ondeRaiz = typeof root === 'string' && root !== '' ? ` (${root})` : '';
-  const novas = p.pastasNovas.map((abs) => path.basename(abs)).join(', ');
+  const ondeRaiz = raizDaPrevia(root);
+  const onde = nomeNumaLinha(p.pastaRel);
+  const novas = nomesDasPastas(p.pastasNovas);
   const n = p.plano.length;
   return [
     porIdioma({
-      pt: `Mover ${n} arquivo(s) de ${naRaiz ? 'sua pasta' : p.pastaRel}${ondeRaiz} para subpastas${novas === '' ? '' : `; vou criar: ${novas}`}:`,
-      en: `Move ${n} file(s) of ${naRaiz ? 'your folder' : p.pastaRel}${ondeRaiz} into sub-folders${novas === '' ? '' : `; will create: ${novas}`}:`,
+      pt: `Mover ${n} arquivo(s) de ${naRaiz ? 'sua pasta' : onde}${ondeRaiz} para subpastas${novas === '' ? '' : `; vou criar: ${novas}`}:`,
+      en: `Move ${n} file(s) of ${naRaiz ? 'your folder' : onde}${ondeRaiz} into sub-folders${novas === '' ? '' : `; will create: ${novas}`}:`,
     }),
     ...listaComTeto(p.linhas),
     porIdioma({
@@ -338,10 +346,10 @@ export async function executarOrganizar(
   const resultado = await executarMudancas(aMover, ctx, p.raizReal, NOME_DA_ACAO_ORGANIZAR, 'mover', { ...opcoes, adapter });
   resultado.falhas.push(...tiradas);
 
-  const criadas = p.pastasNovas.filter((abs) => !ruins.has(abs)).map((abs) => path.basename(abs));
-  if (criadas.length > 0) {
-    extras.pt.push(`Criei as pastas: ${criadas.join(', ')}.`);
-    extras.en.push(`Created the folders: ${criadas.join(', ')} (empty folders are not removed by the undo).`);
+  const criadas = nomesDasPastas(p.pastasNovas.filter((abs) => !ruins.has(abs)));
+  if (criadas !== '') {
+    extras.pt.push(`Criei as pastas: ${criadas}.`);
+    extras.en.push(`Created the folders: ${criadas} (empty folders are not removed by the undo).`);
   }
   return resultadoDaExecucao(resultado, { pt: 'Movi', en: 'Moved' }, p.plano.length, extras);
 }

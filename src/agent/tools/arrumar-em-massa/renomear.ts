@@ -20,15 +20,18 @@ import {
   listaComTeto,
   listarArquivosSync,
   motivoDoNomeNovo,
+  naoLeuAPasta,
   nomeLivre,
   passaNoFiltro,
   pastaDentroSync,
+  raizDaPrevia,
   type ItemRecusado,
   type ListagemDaPasta,
 } from './comum';
 import { executarMudancas, linhaDaMudanca, linhasDoFimDoPlano, resultadoDaExecucao, type MudancaDoPlano, type OpcoesDasMudancas } from './mudancas';
 import { registrarPrevia } from './previa';
 import { ehObjeto } from '../../../shared/valores';
+import { nomeNumaLinha } from '../../../shared/text';
 import { nadaAFazer, preambuloDoArrumar } from './preambulo';
 
 export const NOME_DA_ACAO_RENOMEAR = 'renomear_arquivos_em_massa';
@@ -213,7 +216,7 @@ export function planejarRenomear(
   try {
     listagem = listarArquivosSync(pasta.abs, {}, adapter);
   } catch (erro) {
-    return recusa(`could not read the folder (${erro instanceof Error ? erro.message : String(erro)})`);
+    return recusa(naoLeuAPasta(erro));
   }
   const ocupados = new Set(listagem.ocupados);
 
@@ -296,13 +299,14 @@ export function buildPreviewDoRenomear(input: EntradaDaAcao, root: string | null
   }
   registrarPrevia(NOME_DA_ACAO_RENOMEAR, root, input, p.linhas);
   const naRaiz = p.pastaRel === '.';
-  const ondeRaiz = typeof root === 'string' && root !== '' ? ` (${root})` : '';
+  const ondeRaiz = raizDaPrevia(root);
+  const onde = nomeNumaLinha(p.pastaRel);
   const n = p.plano.length;
   const extras = extrasDoPlano(p);
   return [
     porIdioma({
-      pt: `Renomear ${n} arquivo(s) em ${naRaiz ? 'sua pasta' : p.pastaRel}${ondeRaiz}:`,
-      en: `Rename ${n} file(s) in ${naRaiz ? 'your folder' : p.pastaRel}${ondeRaiz}:`,
+      pt: `Renomear ${n} arquivo(s) em ${naRaiz ? 'sua pasta' : onde}${ondeRaiz}:`,
+      en: `Rename ${n} file(s) in ${naRaiz ? 'your folder' : onde}${ondeRaiz}:`,
     }),
     ...listaComTeto(p.linhas),
     porIdioma({

@@ -13,6 +13,7 @@ import {
   type ResultadoDosRepetidos,
 } from '../../varredura/repetidos';
 import { rodarNoTrabalhador, trabalhadores } from '../../varredura/trabalhadores';
+import { nomeNumaLinha } from '../../../shared/text';
 import {
   capPreview,
   capResult,
@@ -79,8 +80,8 @@ const RAZAO_DA_PARADA = {
 
 export function textoDosRepetidos(r: ResultadoDosRepetidos, relativo: string): { text: string; preview: string } {
   const raiz = relativo === '' || relativo === '.';
-  const ondeEn = raiz ? 'your folder' : relativo;
-  const ondePt = raiz ? 'sua pasta' : relativo;
+  const ondeEn = raiz ? 'your folder' : nomeNumaLinha(relativo);
+  const ondePt = raiz ? 'sua pasta' : nomeNumaLinha(relativo);
   const copias = r.grupos.reduce((soma, g) => soma + g.arquivos.length - 1, 0);
   const espaco = formatarTamanho(r.grupos.reduce((soma, g) => soma + g.tamanho * (g.arquivos.length - 1), 0));
   const teto = LIMITES_DOS_REPETIDOS.arquivos;
@@ -119,7 +120,7 @@ export function textoDosRepetidos(r: ResultadoDosRepetidos, relativo: string): {
     );
     r.grupos.slice(0, LIMITES_DOS_REPETIDOS.gruposNoResultado).forEach((g, i) => {
       const mais = g.arquivos.length - CAMINHOS_POR_GRUPO;
-      const caminhos = g.arquivos.slice(0, CAMINHOS_POR_GRUPO).join(' | ');
+      const caminhos = g.arquivos.slice(0, CAMINHOS_POR_GRUPO).map(nomeNumaLinha).join(' | ');
       en.push(`Group ${i + 1} (${formatarTamanho(g.tamanho)} each): ${caminhos}${mais > 0 ? ` | … ${mais} more` : ''}`);
     });
     const gruposAMais = r.grupos.length - LIMITES_DOS_REPETIDOS.gruposNoResultado;
@@ -129,7 +130,7 @@ export function textoDosRepetidos(r: ResultadoDosRepetidos, relativo: string): {
 }
 
 function buildPreviewDosRepetidos(input: EntradaDaAcao): string {
-  const pasta = typeof input.pasta === 'string' && input.pasta.trim() !== '' ? input.pasta : null;
+  const pasta = typeof input.pasta === 'string' && input.pasta.trim() !== '' ? nomeNumaLinha(input.pasta) : null;
   return porIdioma({
     pt: `Procurar arquivos repetidos em ${pasta ?? 'sua pasta'} (só leitura).`,
     en: `Find duplicate files in ${pasta ?? 'your folder'} (read only).`,

@@ -1,7 +1,8 @@
 // The screen capture's run, shared by `take_screenshot` and by `operar_tela`, which captures
 // the screen again after each batch: the permission check, the capture, the copy in the
 // folder's .screenshots and the result. The shell's capture is put in place by the action
-// that owns it; a test puts its own.
+// that owns it; a test puts its own. Nothing is captured, copied or shown once the call is
+// over (its end, `fimDaChamada`): what the broker has answered must not happen afterwards.
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { CRIACAO_EXCLUSIVA } from '../../conteudo/leitura';
@@ -12,6 +13,7 @@ import { mostrarAvisoDaGravacaoDeTela } from '../../retomada';
 import { arquivoCriadoDentroDaPasta, resolveWithinSandbox } from '../../sandbox';
 import { LIMITES_DOS_ARQUIVOS_DO_COMPUTADOR, bytesProprios, formatarMegabytes } from './transfer-limits';
 import { capPreview, capResult, porIdioma, type ArquivoParaOChat, type ToolContext, type ToolResult } from '../contract';
+import { mensagemNumaLinha, nomeNumaLinha } from '../../../shared/text';
 
 export const SCREENSHOTS_SUBDIR = '.screenshots';
 
@@ -20,8 +22,8 @@ export type EstadoDaGravacaoDeTela = 'granted' | 'denied' | 'restricted' | 'not-
 
 /** The platform's capture, the only way this action reaches the screen. Both may fail. */
 export interface CapturaDaTela {
-  /** The primary display as PNG bytes. */
-  capturarTelaPrincipal(): Promise<Uint8Array>;
+  /** The primary display as PNG bytes; a program still capturing at the call's end is ended. */
+  capturarTelaPrincipal(fim?: AbortSignal): Promise<Uint8Array>;
   /** The macOS Screen Recording status as the system spells it; nothing on another system. */
   estadoDaGravacaoDeTela(): unknown;
 }
@@ -52,6 +54,7 @@ const CAPTURA_VAZIA = 'The system returned an empty capture; nothing was sent.';
 const DICA_DO_WAYLAND =
   ' (Wayland: the capture goes through the system portal, which asks you to confirm it each time; if no question appeared, install grim or spectacle.)';
 const DICA_DO_X11 = ' (X11: install scrot or imagemagick and retry.)';
+const CHAMADA_ENCERRADA = 'The call ended before the capture was done; nothing was sent or saved.';
 
 const RECUSA_DA_GRAVACAO = {
   comAviso: {
@@ -89,9 +92,7 @@ function falha(razao: string, motivo?: ToolResult['motivo']): ToolResult {
   return { ok: false, preview: capPreview(razao), text: '', errorMessage: razao, ...(motivo ? { motivo } : {}) };
 }
 
-function mensagemDo(erro: unknown): string {
-  return erro instanceof Error ? erro.message : String(erro);
-}
+const mensagemDo = mensagemNumaLinha;
 
 function recusaDaGravacao(ctx: ToolContext, comAviso: boolean): ToolResult {
   const mostrado =
@@ -152,12 +153,16 @@ async function moverSemSubstituir(temporario: string, alvo: string): Promise<voi
   await fs.rename(temporario, alvo);
 }
 
-async function salvarCopia(bytes: Uint8Array, nome: string, root: string, agora: number): Promise<Copia> {
+const COPIA_ENCERRADA: Copia = { salva: false, razao: 'the call ended' };
+
+async function salvarCopia(bytes: Uint8Array, nome: string, root: string, agora: number, fim?: AbortSignal): Promise<Copia> {
   try {
     const alvo = await resolveWithinSandbox(`${SCREENSHOTS_SUBDIR}/${nome}`, root);
     const recusa = checkFilesystemWrite(alvo);
     if (recusa !== null) return { salva: false, razao: recusa };
+    if (fim?.aborted) return COPIA_ENCERRADA;
     await fs.mkdir(dirname(alvo), { recursive: true });
+    if (fim?.aborted) return COPIA_ENCERRADA;
     const temporario = `${alvo}.tmp-${process.pid}-${agora}`;
     const arquivo = await fs.open(temporario, CRIACAO_EXCLUSIVA, 0o666);
     let proprio: { dev: number; ino: number };
@@ -172,6 +177,11 @@ async function salvarCopia(bytes: Uint8Array, nome: string, root: string, agora:
       await arquivo.writeFile(bytes);
     } finally {
       await arquivo.close().catch(() => undefined);
+    }
+    // Written while the answer went: the copy never takes its name.
+    if (fim?.aborted) {
+      await tirarOProprio(temporario, proprio);
+      return COPIA_ENCERRADA;
     }
     await moverSemSubstituir(temporario, alvo);
     const final = await arquivoCriadoDentroDaPasta(alvo, root);
@@ -205,8 +215,11 @@ async function capturar(ctx: ToolContext, dependencias: DependenciasDaCaptura): 
   const plataforma = dependencias.plataforma ?? getPlatform();
   const captura = dependencias.captura ?? capturaAtual ?? capturaDoSistema();
   const agora = dependencias.agora ?? (() => new Date());
+  const fim = ctx.fimDaChamada;
+  const encerrada = (): boolean => fim?.aborted === true;
   const enviar = ctx.recebeArquivos === true;
   const root = typeof ctx.sandboxRoot === 'string' && ctx.sandboxRoot !== '' ? ctx.sandboxRoot : null;
+  if (encerrada()) return falha(CHAMADA_ENCERRADA, 'cancelado');
   if (!enviar && root === null) return falha(RECUSA_SEM_DESTINO);
 
   const estrategia = plataforma.screenshotStrategy();
@@ -219,19 +232,23 @@ async function capturar(ctx: ToolContext, dependencias: DependenciasDaCaptura): 
 
   let png: Uint8Array;
   try {
-    png = await captura.capturarTelaPrincipal();
+    png = await captura.capturarTelaPrincipal(fim);
   } catch (erro) {
+    if (encerrada()) return falha(CHAMADA_ENCERRADA, 'cancelado');
     if (naoConcedida) return recusaDaGravacao(ctx, true);
     const dica = estrategia === 'wayland-portal' ? DICA_DO_WAYLAND : plataforma.id === 'linux' ? DICA_DO_X11 : '';
     return falha(`Failed: ${mensagemDo(erro)}${dica}`);
   }
+  const aindaSemPermissao = naoConcedida && (await lerEstado(captura)) !== 'granted';
+  if (encerrada()) return falha(CHAMADA_ENCERRADA, 'cancelado');
   if (!(png instanceof Uint8Array) || png.byteLength === 0) return falha(CAPTURA_VAZIA);
   // Without the permission macOS hands back only the wallpaper, which is neither sent nor saved.
-  if (naoConcedida && (await lerEstado(captura)) !== 'granted') return recusaDaGravacao(ctx, true);
+  if (aindaSemPermissao) return recusaDaGravacao(ctx, true);
 
   const momento = agora();
   const nome = nomeDaCaptura(momento);
-  const copia = root === null ? null : await salvarCopia(png, nome, root, momento.getTime());
+  const copia = root === null ? null : await salvarCopia(png, nome, root, momento.getTime(), fim);
+  if (encerrada()) return falha(CHAMADA_ENCERRADA, 'cancelado');
   if (!enviar && copia !== null && !copia.salva) return falha(`Captured the screen but could not save it: ${copia.razao}`);
 
   const tamanho = formatarMegabytes(png.byteLength);
@@ -263,7 +280,7 @@ async function capturar(ctx: ToolContext, dependencias: DependenciasDaCaptura): 
       'This page does not receive pictures from the computer, so you did NOT see the screen: do not describe it; tell the person to reload the page.',
     );
   }
-  if (copia?.salva) linhas.push(`A copy was saved to: ${copia.caminho}`);
+  if (copia?.salva) linhas.push(`A copy was saved to: ${nomeNumaLinha(copia.caminho)}`);
   else if (copia !== null) linhas.push(`The copy in the folder was not saved (${copia.razao}).`);
   const texto = linhas.join('\n');
 
@@ -276,7 +293,7 @@ async function capturar(ctx: ToolContext, dependencias: DependenciasDaCaptura): 
       : grandeDemais !== undefined
         ? porIdioma({ pt: 'A imagem não foi enviada: passou do limite de tamanho.', en: 'The picture was not sent: it passed the size limit.' })
         : '',
-    copia?.salva ? porIdioma({ pt: `Cópia salva em ${copia.caminho}`, en: `Copy saved to ${copia.caminho}` }) : '',
+    copia?.salva ? porIdioma({ pt: `Cópia salva em ${nomeNumaLinha(copia.caminho)}`, en: `Copy saved to ${nomeNumaLinha(copia.caminho)}` }) : '',
   ].filter((linha) => linha !== '');
 
   return {

@@ -12,11 +12,12 @@ import { criarPastasDentro, erroDoLugar, exigirMesmaPasta, resolveWithinSandbox 
 import { capPreview, porIdioma, type EntradaDaAcao, type ToolContext, type ToolResult } from '../contract';
 import { falhaDoErro } from '../passo';
 import { falhaRecusada } from '../../protegidos';
+import { nomeNumaLinha } from '../../../shared/text';
 
 /** "<text> <path> (sandbox: <folder>)": the path as the input gave it, the folder when there is one. */
 export function previaDaEscrita(texto: string, input: EntradaDaAcao, root: string | null): string {
   const caminho = typeof input?.path === 'string' ? input.path : '?';
-  return capPreview(`${texto} ${caminho}${typeof root === 'string' && root !== '' ? ` (sandbox: ${root})` : ''}`);
+  return capPreview(`${texto} ${nomeNumaLinha(caminho)}${typeof root === 'string' && root !== '' ? ` (sandbox: ${nomeNumaLinha(root)})` : ''}`);
 }
 
 /** Whether the call has an allowed folder. */
@@ -116,10 +117,12 @@ export async function gravarComDesfazer(mudanca: MudancaDoArquivo): Promise<Tool
   }
   await guarda.concluir();
   const linha = linhaDoDesfazer(guarda);
+  // One line that quotes the path.
+  const mensagem = nomeNumaLinha(mudanca.mensagem);
   return {
     ok: true,
-    text: `${mudanca.mensagem}\n${linha.en}`,
-    preview: capPreview(`${mudanca.mensagem}\n${porIdioma(linha)}`),
+    text: `${mensagem}\n${linha.en}`,
+    preview: capPreview(`${mensagem}\n${porIdioma(linha)}`),
   };
 }
 
