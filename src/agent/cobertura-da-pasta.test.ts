@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DIR, link, tempTree } from '../../test/fixtures';
 import {
+  ENTRADAS_QUE_ESGOTAM_O_TETO,
   MAXIMO_DE_ENTRADAS_POR_TURNO,
+  caminhoNaCobertura,
+  caminhosConhecidos,
+  itensParaACobertura,
   esquecerAsCoberturasParaTeste,
   registrarLeitura,
   registrarListagem,
@@ -322,5 +326,38 @@ describe('relativoNaPasta', () => {
     }
     expect(await relativoNaPasta(t.path('box/a'), t.path('sumiu'))).toBeNull();
     expect(await relativoNaPasta(t.path('box/a'), null)).toBeNull();
+  });
+});
+
+describe('a listing larger than the record takes', () => {
+  const MUITAS = ENTRADAS_QUE_ESGOTAM_O_TETO + 3000;
+  const nome = (i: number) => `f${String(i).padStart(5, '0')}`;
+  /** The same turn as before the listing, in another conversation. */
+  function antes(conversationId: string, conhecidas: number, protegidasConhecidas: readonly number[]) {
+    const ctx = turno('t1', { conversationId });
+    registrarListagem(ctx, '', [pasta('docs')]);
+    registrarListagem(ctx, 'docs', [...Array.from({ length: conhecidas }, (_, i) => arquivo(nome(i * 3))), ...protegidasConhecidas.map((i) => arquivo(nome(i)))]);
+    return ctx;
+  }
+
+  it.each([
+    ['a new turn', 0, []],
+    ['a turn that knows some entries, protected ones among them far down the listing', 3000, [ENTRADAS_QUE_ESGOTAM_O_TETO + 10, MUITAS - 1]],
+    ['a full turn', MAXIMO_DE_ENTRADAS_POR_TURNO, [ENTRADAS_QUE_ESGOTAM_O_TETO + 500]],
+  ] as const)('%s: the entries chosen give the snapshot of the whole listing', (_caso, conhecidas, protegidasConhecidas) => {
+    const protegidas = new Set([...protegidasConhecidas, 7, ENTRADAS_QUE_ESGOTAM_O_TETO + 20]);
+    const entradas: EntradaDaListagem[] = Array.from({ length: MUITAS }, (_, i) =>
+      i % 1000 === 999 ? { nome: nome(i), tipo: 'outro' } : { nome: nome(i), tipo: i % 7 === 0 ? 'pasta' : 'arquivo', ...(protegidas.has(i) ? { protegido: true as const } : {}) },
+    );
+    const inteira = registrarListagem(antes('toda', conhecidas, protegidasConhecidas), 'docs', entradas);
+    const ctx = antes('escolhida', conhecidas, protegidasConhecidas);
+    const escolhidas = itensParaACobertura(
+      entradas,
+      { ehOutro: (e) => e.tipo === 'outro', protegido: (e) => e.protegido === true, rel: (e) => caminhoNaCobertura('docs', e.nome) },
+      new Set(caminhosConhecidos(ctx)),
+    );
+    expect(escolhidas.length).toBeLessThanOrEqual(ENTRADAS_QUE_ESGOTAM_O_TETO + protegidas.size);
+    expect(registrarListagem(ctx, 'docs', escolhidas)).toEqual(inteira);
+    expect(inteira?.alemDoTeto).toBe(true);
   });
 });

@@ -138,9 +138,12 @@ function conhecerPasta(reg: RegistroDoTurno, rel: string): boolean {
   return true;
 }
 
+/** The folders above `rel`, from the top down, each cut once from the path: linear in the depth. */
 function conhecerAncestrais(reg: RegistroDoTurno, rel: string): void {
-  const nomes = rel.split('/');
-  for (let i = 1; i < nomes.length; i++) conhecerPasta(reg, nomes.slice(0, i).join('/'));
+  for (let barra = rel.indexOf('/'); barra > 0; barra = rel.indexOf('/', barra + 1)) {
+    // with no room for one, there is none for those below it
+    if (!conhecerPasta(reg, rel.slice(0, barra))) return;
+  }
 }
 
 function marcarProtegido(reg: RegistroDoTurno, rel: string, tipo: TipoNaCobertura): void {
@@ -154,8 +157,10 @@ function marcarProtegido(reg: RegistroDoTurno, rel: string, tipo: TipoNaCobertur
   reg.arquivos.set(rel, { estado: 'nao_lido', motivo: 'sem_acesso' });
 }
 
+/** `pastaRel` is already normalised; a name holds no "/", so only a "\\" in it needs the rest. */
 function juntar(pastaRel: string, nome: string): string {
-  return normalizar(pastaRel === '' ? nome : `${pastaRel}/${nome}`);
+  const junto = pastaRel === '' ? nome : `${pastaRel}/${nome}`;
+  return nome.includes('\\') || nome === '.' || nome.startsWith('./') ? normalizar(junto) : junto;
 }
 
 function porNome(a: string, b: string): number {
@@ -232,6 +237,54 @@ export async function relativoNaPasta(
   }
 }
 
+/**
+ * Entries past this many (links and other kinds not counted) cannot find room in a turn's
+ * record: at most `MAXIMO_DE_ENTRADAS_POR_TURNO` of them are known already, and the record takes
+ * no more than that many new ones, so the ceiling is met before. Beyond it, only a protected
+ * entry the record already knows changes anything.
+ */
+export const ENTRADAS_QUE_ESGOTAM_O_TETO = 2 * MAXIMO_DE_ENTRADAS_POR_TURNO;
+
+/**
+ * The items, in their order, that can change a turn's record: the first
+ * `ENTRADAS_QUE_ESGOTAM_O_TETO` that are not links or other kinds, and after them the protected
+ * ones whose path `conhecidos` holds. Pure, so that a scan worker picks them and the main process
+ * only records what it keeps.
+ */
+export function itensParaACobertura<T>(
+  itens: Iterable<T>,
+  como: { ehOutro(item: T): boolean; protegido(item: T): boolean; rel(item: T): string },
+  conhecidos: ReadonlySet<string>,
+): T[] {
+  const escolhidos: T[] = [];
+  let contados = 0;
+  for (const item of itens) {
+    if (como.ehOutro(item)) continue;
+    if (contados < ENTRADAS_QUE_ESGOTAM_O_TETO) {
+      contados += 1;
+      escolhidos.push(item);
+    } else if (conhecidos.size > 0 && como.protegido(item) && conhecidos.has(como.rel(item))) {
+      escolhidos.push(item);
+    }
+  }
+  return escolhidos;
+}
+
+/**
+ * Every path the turn's record knows, folders and files, relative to the allowed folder; the
+ * record is only looked at, not moved to the most recent place. At most the record's ceiling.
+ */
+export function caminhosConhecidos(ctx: Escopo): string[] {
+  const chave = chaveDo(ctx);
+  const reg = chave === null ? undefined : registros.get(chave);
+  return reg === undefined ? [] : [...reg.pastas.keys(), ...reg.arquivos.keys()].filter((rel) => rel !== '');
+}
+
+/** The path of `nome` inside the folder `pastaRel`, as the record keeps it. */
+export function caminhoNaCobertura(pastaRel: string, nome: string): string {
+  return juntar(normalizar(pastaRel), nome);
+}
+
 /** A successful listing of the folder `pastaRel`, with every entry it held. */
 export function registrarListagem(
   ctx: Escopo,
@@ -244,9 +297,10 @@ export function registrarListagem(
   if (pasta !== '') conhecerAncestrais(reg, pasta);
   if (conhecerPasta(reg, pasta)) reg.pastas.set(pasta, true);
   for (const entrada of Array.isArray(entradas) ? entradas : []) {
-    if (typeof entrada?.nome !== 'string') continue;
+    if (typeof entrada?.nome !== 'string' || entrada.tipo === 'outro') continue;
+    // with the ceiling met there is no room left: only a protected entry already known changes
+    if (reg.alemDoTeto && entrada.protegido !== true) continue;
     const rel = juntar(pasta, entrada.nome);
-    if (entrada.tipo === 'outro') continue;
     if (entrada.protegido === true) {
       marcarProtegido(reg, rel, entrada.tipo);
     } else if (entrada.tipo === 'pasta') {

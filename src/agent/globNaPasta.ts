@@ -8,6 +8,9 @@ import { resolve, sep } from 'node:path';
 import { decodificarUtf8Estrito } from './conteudo/textoDoArquivo';
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
+import { nomeVisivel } from '../shared/text';
+import { itensParaACobertura, normalizar, type ProtegidoAchado } from './cobertura-da-pasta';
+import { ehProtegido } from './protegidos';
 import { ficaDentroDaPasta } from './sandbox';
 import { rodarNoTrabalhador } from './varredura/trabalhadores';
 
@@ -51,6 +54,29 @@ export interface OpcoesDoGlob {
   fim?: AbortSignal;
   /** Paths that are not UTF-8 go apart, to `naoUtf8`: for a caller that opens what it finds. */
   separarNaoUtf8?: boolean;
+  /** Only what a listing of the matches shows comes back, built where the walk ran. */
+  resumir?: PedidoDoResumo;
+}
+
+/** What a listing of the matches shows: its first lines, and what the coverage record may take. */
+export interface PedidoDoResumo {
+  /** The protected mark in the actions' language. */
+  marca: string;
+  /** How many matches are written out. */
+  mostrar: number;
+  /** The allowed folder's real path, for the coverage's paths; null when it cannot be found. */
+  raizReal: string | null;
+  /** The paths the turn's coverage record already knows. */
+  conhecidos: string[];
+}
+
+export interface ResumoDosNomes {
+  n: number;
+  /** One line per match shown: its path relative to the folder searched, and its mark. */
+  linhas: string[];
+  protegidos: number;
+  /** The protected matches that can change the coverage record, in the matches' order. */
+  paraACobertura: ProtegidoAchado[];
 }
 
 const RECUSAS: ReadonlyArray<readonly [MotivoDaRecusaDoPadrao, (padrao: string) => boolean, string]> = [
@@ -420,6 +446,8 @@ export interface PedidoDoGlob {
    * `caminhos`, since its text would open another file or none.
    */
   separarNaoUtf8?: boolean;
+  /** Then `caminhos` is empty, and `resumo` carries what is shown of them. */
+  resumir?: PedidoDoResumo;
 }
 
 /**
@@ -503,7 +531,8 @@ function confinarAchados(
   separarNaoUtf8 = false,
 ): { dentro: string[]; fora: number; naoUtf8: string[] } {
   const p = adapter.caminhos();
-  const reaisDosPais = new Map<CaminhoEmBytes, string | null>();
+  // a parent's real path, and whether it lies inside: then so does every name in it
+  const reaisDosPais = new Map<CaminhoEmBytes, { real: string; dentro: boolean } | null>();
   const dentro: string[] = [];
   const naoUtf8: string[] = [];
   let fora = 0;
@@ -512,13 +541,14 @@ function confinarAchados(
     let real = reaisDosPais.get(pai);
     if (real === undefined) {
       try {
-        real = (chamadas.realpathSync(Buffer.from(pai, 'latin1'), { encoding: 'buffer' }) as Buffer).toString('utf8');
+        const caminho = (chamadas.realpathSync(Buffer.from(pai, 'latin1'), { encoding: 'buffer' }) as Buffer).toString('utf8');
+        real = { real: caminho, dentro: estaDentro(pastaReal, caminho, adapter) };
       } catch {
         real = null;
       }
       reaisDosPais.set(pai, real);
     }
-    if (real === null || !estaDentro(pastaReal, p.join(real, nome), adapter)) fora += 1;
+    if (real === null || (!real.dentro && !estaDentro(pastaReal, p.join(real.real, nome), adapter))) fora += 1;
     else if (separarNaoUtf8 && !ehUtf8(achado)) naoUtf8.push(deBytes(achado));
     else dentro.push(deBytes(achado));
   }
@@ -552,7 +582,43 @@ export type ResultadoDaVarreduraDoGlob = {
   interrompido?: InterrupcaoDoGlob;
   /** With `separarNaoUtf8`: the paths inside that are not UTF-8, as text. */
   naoUtf8?: string[];
+  resumo?: ResumoDosNomes;
 };
+
+/**
+ * The matches as a listing shows them: the protected test run over all of them, for the count,
+ * lines only for those shown, and the coverage's items only as far as the record can take them.
+ */
+function resumirOsNomes(caminhos: readonly string[], pasta: string, pedido: PedidoDoResumo, adapter: PlatformAdapter): ResumoDosNomes {
+  const p = adapter.caminhos();
+  const linhas: string[] = [];
+  const protegidos: Array<{ caminho: string; rel: string }> = [];
+  let contados = 0;
+  for (let i = 0; i < caminhos.length; i += 1) {
+    const caminho = caminhos[i];
+    const protegido = ehProtegido(caminho, adapter);
+    if (protegido) contados += 1;
+    if (i < pedido.mostrar) {
+      // The model sees a name on its one line, without invisible or direction-changing characters.
+      const nome = nomeVisivel(p.relative(pasta, caminho) || caminho);
+      linhas.push(`  ${nome}${protegido ? ` ${pedido.marca}` : ''}`);
+    }
+    if (protegido && pedido.raizReal !== null && ficaDentroDaPasta(pedido.raizReal, caminho, adapter)) {
+      protegidos.push({ caminho, rel: normalizar(p.relative(pedido.raizReal, caminho)) });
+    }
+  }
+  const escolhidos = itensParaACobertura(protegidos, { ehOutro: () => false, protegido: () => true, rel: (x) => x.rel }, new Set(pedido.conhecidos));
+  const paraACobertura = escolhidos.map(({ caminho, rel }): ProtegidoAchado => {
+    let tipo: ProtegidoAchado['tipo'] = 'arquivo';
+    try {
+      if (fsSync.lstatSync(caminho).isDirectory()) tipo = 'pasta';
+    } catch {
+      // no longer there: a file, as far as the record knows
+    }
+    return { rel, tipo };
+  });
+  return { n: caminhos.length, linhas, protegidos: contados, paraACobertura };
+}
 
 /**
  * The walk and the confinement in this thread, with blocking file calls: what a scan worker
@@ -571,7 +637,7 @@ export function varrerGlob(
   const { achados, interrompido } = percorrer(compilar(pedido.padrao, regras), ignorar, pedido.pastaReal, pedido, agora, chamadas);
   const { dentro, fora, naoUtf8 } = confinarAchados(achados, pedido.pastaReal, adapter, chamadas, pedido.separarNaoUtf8);
   return {
-    caminhos: dentro,
+    ...(pedido.resumir ? { caminhos: [], resumo: resumirOsNomes(dentro, pedido.pastaReal, pedido.resumir, adapter) } : { caminhos: dentro }),
     foraDaPasta: fora,
     ...(interrompido ? { interrompido } : {}),
     ...(pedido.separarNaoUtf8 ? { naoUtf8 } : {}),
@@ -604,6 +670,7 @@ export async function globNaPasta(
       ...(opcoes.maxEntradas !== undefined ? { maxEntradas: opcoes.maxEntradas } : {}),
       ...(opcoes.prazoMs !== undefined ? { prazoMs: opcoes.prazoMs } : {}),
       ...(opcoes.separarNaoUtf8 ? { separarNaoUtf8: true } : {}),
+      ...(opcoes.resumir ? { resumir: opcoes.resumir } : {}),
       sistema: sistemaDoGlob(adapter),
     };
     const r =

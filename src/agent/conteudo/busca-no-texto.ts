@@ -49,63 +49,97 @@ function dobraDoChar(c: string): string {
 }
 
 /**
- * The folded text and, for each of its code units, the index in `texto` of what produced it.
- * Runs of ASCII that fold one to one are lowered in one piece.
+ * Where the stretches of a folded text came from, one entry per stretch rather than per code
+ * unit: a stretch that folds one to one (a run of ASCII) maps each of its units to the unit of
+ * the text at the same offset; any other stretch maps every unit to the one character, or the
+ * white space, that produced it.
  */
-function dobrarComMapa(texto: string): { dobrado: string; mapa: Int32Array } {
-  let mapa = new Int32Array(texto.length + 8);
+class MapaDaDobra {
+  private inicios = new Int32Array(64);
+  private origens = new Int32Array(64);
+  private umPorUm = new Uint8Array(64);
+  private n = 0;
+
+  adicionar(inicio: number, origem: number, umPorUm: boolean): void {
+    if (this.n === this.inicios.length) {
+      const maior = (de: Int32Array): Int32Array<ArrayBuffer> => {
+        const novo = new Int32Array(de.length * 2);
+        novo.set(de);
+        return novo;
+      };
+      this.inicios = maior(this.inicios);
+      this.origens = maior(this.origens);
+      const novo = new Uint8Array(this.umPorUm.length * 2);
+      novo.set(this.umPorUm);
+      this.umPorUm = novo;
+    }
+    this.inicios[this.n] = inicio;
+    this.origens[this.n] = origem;
+    this.umPorUm[this.n] = umPorUm ? 1 : 0;
+    this.n += 1;
+  }
+
+  /** The index in the text of what produced unit `k` of the folded text. */
+  origem(k: number): number {
+    let lo = 0;
+    let hi = this.n - 1;
+    while (lo < hi) {
+      const meio = (lo + hi + 1) >> 1;
+      if (this.inicios[meio] <= k) lo = meio;
+      else hi = meio - 1;
+    }
+    return this.umPorUm[lo] === 1 ? this.origens[lo] + (k - this.inicios[lo]) : this.origens[lo];
+  }
+}
+
+/** Where a text does not fold one to one: a run of two or more white spaces, or a character beyond ASCII (a lone no-break space aside). */
+const NAO_UM_POR_UM = /[\t\n\v\f\r \u00a0]{2,}|[^\x00-\x7f\u00a0]/g;
+const BRANCO_QUE_NAO_E_ESPACO = /[\t\n\v\f\r\u00a0]/g;
+
+/**
+ * The folded text and where each of its code units came from in `texto`. Between the places
+ * that do not fold one to one, the text is lowered in one piece (a white space standing alone
+ * becoming a blank) and mapped as one stretch.
+ */
+function dobrarComMapa(texto: string): { dobrado: string; mapa: MapaDaDobra } {
+  const mapa = new MapaDaDobra();
   let n = 0;
   const partes: string[] = [];
   const guardar = (parte: string, origem: number, umPorUm: boolean): void => {
-    if (n + parte.length > mapa.length) {
-      const maior = new Int32Array(Math.max(mapa.length * 2, n + parte.length));
-      maior.set(mapa.subarray(0, n));
-      mapa = maior;
-    }
-    for (let k = 0; k < parte.length; k += 1) mapa[n++] = umPorUm ? origem + k : origem;
+    mapa.adicionar(n, origem, umPorUm);
     partes.push(parte);
+    n += parte.length;
   };
-  let noBranco = false;
-  let inicioDoTrecho = -1; // start of a run of ASCII that folds one to one
-  const fecharTrecho = (fim: number): void => {
-    if (inicioDoTrecho < 0) return;
-    guardar(texto.slice(inicioDoTrecho, fim).toLowerCase(), inicioDoTrecho, true);
-    inicioDoTrecho = -1;
+  const umPorUm = (de: number, ate: number): void => {
+    if (ate > de) guardar(texto.slice(de, ate).toLowerCase().replace(BRANCO_QUE_NAO_E_ESPACO, ' '), de, true);
   };
-  for (let i = 0; i < texto.length; ) {
+  const busca = new RegExp(NAO_UM_POR_UM);
+  let depois = 0;
+  for (let achado = busca.exec(texto); achado !== null; achado = busca.exec(texto)) {
+    const i = achado.index;
+    umPorUm(depois, i);
     const u = texto.charCodeAt(i);
     if (ehBrancoDoTexto(u)) {
-      // a single blank folds to itself; any other white space, or a second one, does not
-      if (u === 32 && !noBranco) {
-        if (inicioDoTrecho < 0) inicioDoTrecho = i;
-      } else {
-        fecharTrecho(i);
-        if (!noBranco) guardar(' ', i, false);
-      }
-      noBranco = true;
-      i += 1;
+      // a run of white space is one blank
+      guardar(' ', i, false);
+      depois = i + achado[0].length;
       continue;
     }
-    noBranco = false;
-    if (u < 128) {
-      if (inicioDoTrecho < 0) inicioDoTrecho = i;
-      i += 1;
-      continue;
-    }
-    fecharTrecho(i);
+    // a high surrogate forms a pair with whatever unit follows it
     const largura = u >= 0xd800 && u <= 0xdbff && i + 1 < texto.length ? 2 : 1;
     const dobrado = dobraDoChar(texto.slice(i, i + largura));
     if (dobrado !== '') guardar(dobrado, i, false);
-    i += largura;
+    depois = i + largura;
+    busca.lastIndex = depois;
   }
-  fecharTrecho(texto.length);
-  return { dobrado: partes.join(''), mapa: mapa.subarray(0, n) };
+  umPorUm(depois, texto.length);
+  return { dobrado: partes.join(''), mapa };
 }
 
 /** The folded text, and for each of its code units the index in `texto` of what produced it. */
 export function normalizarComMapa(texto: string): { dobrado: string; mapa: number[] } {
   const { dobrado, mapa } = dobrarComMapa(texto);
-  return { dobrado, mapa: Array.from(mapa) };
+  return { dobrado, mapa: Array.from({ length: dobrado.length }, (_, k) => mapa.origem(k)) };
 }
 
 // Dropped from an excerpt: controls other than tab and line feed, and the invisible or
@@ -183,18 +217,87 @@ function podeEstar(contem: (palavra: string) => boolean, termo: string): boolean
 const dobraLarga = (nfd: string): string => nfd.replace(ACENTOS, '').toLowerCase().replace(/ς/g, 'σ');
 
 /**
- * Whether any term may be in the text; false means none is. An ASCII text is tested merely
- * lowered (a case-blind search of each ASCII word; a word beyond ASCII cannot be in it). Any
- * other text is folded whole: that differs from the fold of its characters one by one only in
+ * For each ASCII character, the characters of the first plane beyond ASCII that fold to it
+ * (accented letters, the Kelvin sign, ...). No character beyond the first plane folds to ASCII,
+ * and no fold of two or more units holds ASCII: the tests check both over every code point.
+ */
+let formasDoAscii: Map<number, number[]> | undefined;
+function formasDe(ascii: number): readonly number[] {
+  if (formasDoAscii === undefined) {
+    formasDoAscii = new Map();
+    for (let u = 0x80; u <= 0xffff; u += 1) {
+      if (u >= 0xd800 && u <= 0xdfff) continue;
+      const dobrado = normalizarChar(String.fromCharCode(u));
+      if (dobrado.length !== 1 || dobrado.charCodeAt(0) >= 0x80) continue;
+      const lista = formasDoAscii.get(dobrado.charCodeAt(0));
+      if (lista === undefined) formasDoAscii.set(dobrado.charCodeAt(0), [u]);
+      else lista.push(u);
+    }
+  }
+  return formasDoAscii.get(ascii) ?? [];
+}
+
+const emEscape = (u: number): string => `\\u${u.toString(16).padStart(4, '0')}`;
+
+/**
+ * For a term whose fold is ASCII, an expression over the raw text that holds wherever the fold
+ * of the text holds the term: each letter in either case or any form that folds to it, accents
+ * (which fold to nothing) between them, and white space where the term has a blank.
+ */
+function expressaoCrua(termo: string): RegExp {
+  const partes: string[] = [];
+  for (let i = 0; i < termo.length; i += 1) {
+    const u = termo.charCodeAt(i);
+    if (u === 0x20) {
+      partes.push('[\\t-\\r \\u00a0]+');
+      continue;
+    }
+    const formas = [u, ...(u >= 0x61 && u <= 0x7a ? [u - 32] : []), ...formasDe(u)];
+    partes.push(`[${formas.map(emEscape).join('')}]`);
+  }
+  return new RegExp(partes.join('[\\u0300-\\u036f]*'));
+}
+
+/** The raw tests of the ASCII terms, made once per term; the global one counts occurrences. */
+const TESTES_CRUS = new Map<string, { teste: RegExp; todas: RegExp }>();
+
+function crusDe(termo: string): { teste: RegExp; todas: RegExp } {
+  let crus = TESTES_CRUS.get(termo);
+  if (crus === undefined) {
+    const teste = expressaoCrua(termo);
+    crus = { teste, todas: new RegExp(teste.source, 'g') };
+    if (TESTES_CRUS.size >= 256) TESTES_CRUS.clear();
+    TESTES_CRUS.set(termo, crus);
+  }
+  return crus;
+}
+
+const testeCru = (termo: string): RegExp => crusDe(termo).teste;
+
+/**
+ * Whether any term may be in the text; false means none is. A term whose fold is ASCII (most
+ * are, accented words included) is tested on the raw text itself, with no fold at all; `ascii`
+ * says the text is known to be ASCII.
+ */
+function podeTerAlgum(texto: string, termos: readonly string[], ascii?: boolean): boolean {
+  const largos: string[] = [];
+  for (const termo of termos) {
+    if (termo === '') continue;
+    if (!SO_ASCII.test(termo)) largos.push(termo);
+    else if (ascii === true ? podeEstar((palavra) => testeAscii(palavra).test(texto), termo) : testeCru(termo).test(texto)) return true;
+  }
+  // a term beyond ASCII cannot be in an ASCII text
+  return largos.length > 0 && !(ascii ?? SO_ASCII.test(texto)) && podeTerAlgumLargo(texto, largos);
+}
+
+/**
+ * Whether any of the terms beyond ASCII may be in a text beyond ASCII; false means none is. The
+ * text is folded whole: that differs from the fold of its characters one by one only in
  * the order of combining marks and in the final sigma, so with every mark an accent and every
  * sigma made one, an occurrence in the true fold is one here too. A text with other marks, or
  * a lone surrogate, takes no shortcut.
  */
-function podeTerAlgum(texto: string, termos: readonly string[]): boolean {
-  if (SO_ASCII.test(texto)) {
-    const contem = (palavra: string): boolean => SO_ASCII.test(palavra) && testeAscii(palavra).test(texto);
-    return termos.some((termo) => termo !== '' && podeEstar(contem, termo));
-  }
+function podeTerAlgumLargo(texto: string, termos: readonly string[]): boolean {
   const nfd = texto.normalize('NFD');
   // one pass finds either: a surrogate sends the text to the slower test of every plane
   const achado = marcasDoPlano().exec(nfd);
@@ -203,9 +306,132 @@ function podeTerAlgum(texto: string, termos: readonly string[]): boolean {
   return termos.some((termo) => termo !== '' && podeEstar((palavra) => largo.includes(palavra), dobraLarga(termo.normalize('NFD'))));
 }
 
-/** The folded `termos` in one text: how many are there, how often, and excerpts; null when none is. */
-export function procurarNoTexto(texto: string, termos: readonly string[]): AchadoNoTexto | null {
-  if (!podeTerAlgum(texto, termos)) return null;
+/**
+ * `procurarNoTexto` for terms whose folds are ASCII, on the raw text: with no lone surrogate in
+ * it, an occurrence of the raw expression is exactly one of the term in the fold, from the same
+ * first character to the same last one, so the counts and excerpts are the same without folding.
+ */
+function procurarCru(texto: string, termos: readonly string[]): AchadoNoTexto | null {
+  let termosAchados = 0;
+  let ocorrencias = 0;
+  const trechos: string[] = [];
+  for (const termo of termos) {
+    if (termo === '') continue;
+    const { todas } = crusDe(termo);
+    todas.lastIndex = 0;
+    let achado = todas.exec(texto);
+    if (achado === null) continue;
+    termosAchados += 1;
+    if (trechos.length < LIMITES_DA_BUSCA.trechosPorArquivo) trechos.push(trecho(texto, achado.index, achado.index + achado[0].length));
+    while (achado !== null) {
+      ocorrencias += 1;
+      if (ocorrencias > MAX_OCORRENCIAS) break;
+      achado = todas.exec(texto);
+    }
+  }
+  return termosAchados === 0 ? null : { termosAchados, ocorrencias, trechos };
+}
+
+// ---- the test on the bytes ------------------------------------------------------------------
+// A file of UTF-8 (ASCII included) is tested before it is decoded: each term whose fold is
+// ASCII is looked for around the places where its rarest letter stands, in either case or in any
+// form that folds to it. Where the bytes around hold anything beyond ASCII the answer is "maybe",
+// and the text is decoded and tested whole.
+
+/** Letters from the most to the least frequent in text: the anchor is the term's last one here. */
+const FREQUENCIA = 'etaoinsrhldcumfpgwybvkxjqz';
+
+const ehBrancoAscii = (b: number): boolean => b === 32 || (b >= 9 && b <= 13);
+const minuscula = (b: number): number => (b >= 0x41 && b <= 0x5a ? b + 32 : b);
+
+/** Where the anchor of an ASCII term stands in it, and the byte forms that fold to it. */
+interface Ancora {
+  posicao: number;
+  /** One byte (the letter in either case) or the UTF-8 of a form beyond ASCII. */
+  formas: Buffer[];
+}
+
+const ANCORAS = new Map<string, Ancora>();
+
+function ancoraDe(termo: string): Ancora {
+  let ancora = ANCORAS.get(termo);
+  if (ancora !== undefined) return ancora;
+  let posicao = 0;
+  let maior = -1;
+  for (let k = 0; k < termo.length; k += 1) {
+    if (termo[k] === ' ') continue;
+    // a digit or a sign is rarer than any letter
+    const r = FREQUENCIA.indexOf(termo[k]);
+    const peso = r < 0 ? FREQUENCIA.length : r;
+    if (peso > maior) {
+      maior = peso;
+      posicao = k;
+    }
+  }
+  const u = termo.charCodeAt(posicao);
+  const formas = [u, ...(u >= 0x61 && u <= 0x7a ? [u - 32] : []), ...formasDe(u)].map((f) => Buffer.from(String.fromCharCode(f), 'utf8'));
+  ancora = { posicao, formas };
+  if (ANCORAS.size >= 256) ANCORAS.clear();
+  ANCORAS.set(termo, ancora);
+  return ancora;
+}
+
+/** One step of `podeEstarAli`: where the match goes on, or false (ruled out) or true (a maybe). */
+function passo(bytes: Uint8Array, i: number, alvo: number, sentido: 1 | -1): number | boolean {
+  if (i < 0 || i >= bytes.length) return false;
+  if (bytes[i] >= 0x80) return true;
+  if (alvo !== 0x20) return minuscula(bytes[i]) === alvo ? i + sentido : false;
+  if (!ehBrancoAscii(bytes[i])) return false;
+  let j = i;
+  while (j >= 0 && j < bytes.length && ehBrancoAscii(bytes[j])) j += sentido;
+  return j;
+}
+
+/**
+ * Whether the term can stand with its anchor at `p`, judged on ASCII bytes only: false when the
+ * bytes around rule it out, true when they match or hold anything beyond ASCII.
+ */
+function podeEstarAli(bytes: Uint8Array, termo: string, ancora: number, p: number): boolean {
+  let i: number | boolean = p + 1;
+  for (let k = ancora + 1; k < termo.length && typeof i === 'number'; k += 1) i = passo(bytes, i, termo.charCodeAt(k), 1);
+  if (i === false) return false;
+  i = p - 1;
+  for (let k = ancora - 1; k >= 0 && typeof i === 'number'; k -= 1) i = passo(bytes, i, termo.charCodeAt(k), -1);
+  return i !== false;
+}
+
+/**
+ * Whether any term may be in the text that `bytes` decode to as UTF-8 (ASCII included); false
+ * means none is. A term beyond ASCII always may.
+ */
+export function podeEstarNosBytes(bytes: Uint8Array, termos: readonly string[]): boolean {
+  const vista = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (const termo of termos) {
+    if (termo === '') continue;
+    if (!SO_ASCII.test(termo)) return true;
+    const { posicao, formas } = ancoraDe(termo);
+    for (const forma of formas) {
+      if (forma.length > 1) {
+        // a form beyond ASCII: its mere presence is a maybe
+        if (vista.indexOf(forma) >= 0) return true;
+        continue;
+      }
+      for (let p = vista.indexOf(forma[0]); p >= 0; p = vista.indexOf(forma[0], p + 1)) {
+        if (podeEstarAli(vista, termo, posicao, p)) return true;
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * The folded `termos` in one text: how many are there, how often, and excerpts; null when none
+ * is. `ascii`, when given, says whether the text is ASCII, so that it is not tested again.
+ */
+export function procurarNoTexto(texto: string, termos: readonly string[], ascii?: boolean): AchadoNoTexto | null {
+  if (!podeTerAlgum(texto, termos, ascii)) return null;
+  const semSurrogateSolto = ascii === true || !SURROGATE.test(texto) || !SURROGATE_SOLTO.test(texto);
+  if (semSurrogateSolto && termos.every((termo) => SO_ASCII.test(termo))) return procurarCru(texto, termos);
   const { dobrado, mapa } = dobrarComMapa(texto);
   let termosAchados = 0;
   let ocorrencias = 0;
@@ -216,7 +442,7 @@ export function procurarNoTexto(texto: string, termos: readonly string[]): Achad
     if (pos < 0) continue;
     termosAchados += 1;
     if (trechos.length < LIMITES_DA_BUSCA.trechosPorArquivo) {
-      trechos.push(trecho(texto, mapa[pos], mapa[pos + termo.length - 1] + 1));
+      trechos.push(trecho(texto, mapa.origem(pos), mapa.origem(pos + termo.length - 1) + 1));
     }
     while (pos >= 0) {
       ocorrencias += 1;

@@ -4,7 +4,7 @@
 // runs in time linear in the part, also on hostile input (no closing '>', no closing tag).
 
 import { extensaoDoArquivo } from './leitura';
-import { FalhaDoPacote, lerDiretorioZip, lerParteZip, novoOrcamento, type EntradaDoPacote } from './pacote-zip';
+import { FalhaDoPacote, lerDiretorioZip, lerParteZip, novoOrcamento, type EntradaDoPacote, type FonteDoPacote } from './pacote-zip';
 
 /**
  * Forward cursor over one text: remembers where it last looked and what it found, so that a
@@ -301,13 +301,16 @@ const PARTES_DO_WORD = /^word\/(?:(?:header|footer)\d*\.xml|footnotes\.xml|endno
 const PLANILHAS = /^xl\/worksheets\/sheet\d+\.xml$/;
 const SLIDES = /^ppt\/(?:slides\/slide|notesSlides\/notesSlide)\d+\.xml$/;
 
-/** The text of a whole package, by the kind its name's extension gives. */
-export function textoDoPacoteOffice(bytes: Uint8Array, nome: string): string {
+/**
+ * The text of a package, by the kind its name's extension gives: its bytes, or a source that
+ * loads only the directory and the parts that hold text.
+ */
+export function textoDoPacoteOffice(pacote: Uint8Array | FonteDoPacote, nome: string): string {
   // The later of two entries with the same name is the one read.
   const partes = new Map<string, EntradaDoPacote>();
-  for (const entrada of lerDiretorioZip(bytes)) partes.set(entrada.nome, entrada);
+  for (const entrada of lerDiretorioZip(pacote)) partes.set(entrada.nome, entrada);
   const orcamento = novoOrcamento();
-  const ler = (entrada: EntradaDoPacote): string => lerParteZip(bytes, entrada, orcamento);
+  const ler = (entrada: EntradaDoPacote): string => lerParteZip(pacote, entrada, orcamento);
   const obrigatoria = (nomeDaParte: string): EntradaDoPacote => {
     const entrada = partes.get(nomeDaParte);
     if (!entrada) throw new FalhaDoPacote('arquivo_corrompido', `no ${nomeDaParte}`);

@@ -51,6 +51,28 @@ function visao(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/**
+ * Where a package's bytes come from: the whole package in memory, or its file, of which only
+ * the directory and the parts read are ever loaded. `ler` gives the bytes from `inicio` up to
+ * `fim`, fewer when the file ends before.
+ */
+export interface FonteDoPacote {
+  tamanho: number;
+  ler(inicio: number, fim: number): Uint8Array;
+}
+
+export function fonteDosBytes(bytes: Uint8Array): FonteDoPacote {
+  return { tamanho: bytes.byteLength, ler: (inicio, fim) => bytes.subarray(inicio, fim) };
+}
+
+const comoFonte = (pacote: Uint8Array | FonteDoPacote): FonteDoPacote => (pacote instanceof Uint8Array ? fonteDosBytes(pacote) : pacote);
+
+/** A little-endian field of the package, read where it stands. */
+function campo(fonte: FonteDoPacote, posicao: number, largura: 2 | 4): number {
+  const dados = visao(fonte.ler(posicao, posicao + largura));
+  return largura === 2 ? dados.getUint16(0, true) : dados.getUint32(0, true);
+}
+
 function corrompido(detalhe: string): FalhaDoPacote {
   return new FalhaDoPacote('arquivo_corrompido', detalhe);
 }
@@ -60,31 +82,37 @@ function grandeDemais(detalhe: string): FalhaDoPacote {
 }
 
 /** The end record nearest the end of the file, within the reach of the longest comment. */
-function acharFimDoDiretorio(dados: DataView): number {
-  const ultimo = dados.byteLength - TAMANHO_DO_FIM;
+function acharFimDoDiretorio(fonte: FonteDoPacote): number {
+  const ultimo = fonte.tamanho - TAMANHO_DO_FIM;
   const primeiro = Math.max(0, ultimo - MAIOR_COMENTARIO);
-  for (let p = ultimo; p >= primeiro; p--) {
-    if (dados.getUint32(p, true) === FIM_DO_DIRETORIO) return p;
+  // the whole reach of the end record, read once
+  const dados = visao(fonte.ler(primeiro, fonte.tamanho));
+  for (let p = Math.min(ultimo, dados.byteLength - 4 + primeiro); p >= primeiro; p--) {
+    if (dados.getUint32(p - primeiro, true) === FIM_DO_DIRETORIO) return p;
   }
   return -1;
 }
 
 /** The package's directory, in directory order. */
-export function lerDiretorioZip(bytes: Uint8Array): EntradaDoPacote[] {
-  if (bytes.byteLength < TAMANHO_DO_FIM) throw corrompido('too small to be a package');
-  const dados = visao(bytes);
-  const fim = acharFimDoDiretorio(dados);
+export function lerDiretorioZip(pacote: Uint8Array | FonteDoPacote): EntradaDoPacote[] {
+  const fonte = comoFonte(pacote);
+  if (fonte.tamanho < TAMANHO_DO_FIM) throw corrompido('too small to be a package');
+  const fim = acharFimDoDiretorio(fonte);
   if (fim < 0) throw corrompido('no package directory');
 
-  const total = dados.getUint16(fim + 10, true);
-  const tamanhoDoDiretorio = dados.getUint32(fim + 12, true);
-  const inicioDoDiretorio = dados.getUint32(fim + 16, true);
+  const registro = visao(fonte.ler(fim, fim + TAMANHO_DO_FIM));
+  const total = registro.getUint16(10, true);
+  const tamanhoDoDiretorio = registro.getUint32(12, true);
+  const inicioDoDiretorio = registro.getUint32(16, true);
   if (total === 0xffff || inicioDoDiretorio === 0xffffffff) throw grandeDemais('ZIP64 package');
   if (total > LIMITES_DA_LEITURA.entradasDoPacote) throw grandeDemais(`${total} entries`);
-  if (inicioDoDiretorio + tamanhoDoDiretorio > bytes.byteLength) throw corrompido('directory out of bounds');
+  if (inicioDoDiretorio + tamanhoDoDiretorio > fonte.tamanho) throw corrompido('directory out of bounds');
 
+  // the headers, read from the directory's start to the end of the file
+  const bytes = fonte.ler(inicioDoDiretorio, fonte.tamanho);
+  const dados = visao(bytes);
   const entradas: EntradaDoPacote[] = [];
-  let p = inicioDoDiretorio;
+  let p = 0;
   for (let i = 0; i < total; i++) {
     if (p + TAMANHO_DO_CABECALHO > bytes.byteLength || dados.getUint32(p, true) !== CABECALHO_DO_DIRETORIO) {
       throw corrompido('broken directory entry');
@@ -101,7 +129,7 @@ export function lerDiretorioZip(bytes: Uint8Array): EntradaDoPacote[] {
     });
     p += TAMANHO_DO_CABECALHO + tamanhoDoNome + dados.getUint16(p + 30, true) + dados.getUint16(p + 32, true);
   }
-  conferirSobreposicao(entradas, dados);
+  conferirSobreposicao(entradas, fonte);
   return entradas;
 }
 
@@ -112,13 +140,15 @@ export function lerDiretorioZip(bytes: Uint8Array): EntradaDoPacote[] {
  * data does not fit in the file is refused with its own reason if it is read, and claims
  * nothing here.
  */
-function conferirSobreposicao(entradas: readonly EntradaDoPacote[], dados: DataView): void {
+function conferirSobreposicao(entradas: readonly EntradaDoPacote[], fonte: FonteDoPacote): void {
   const faixas: number[] = [];
   for (const e of entradas) {
     const local = e.deslocamento;
-    if (local + TAMANHO_DO_CABECALHO_LOCAL > dados.byteLength || dados.getUint32(local, true) !== CABECALHO_LOCAL) continue;
-    const fim = local + TAMANHO_DO_CABECALHO_LOCAL + dados.getUint16(local + 26, true) + dados.getUint16(local + 28, true) + e.comprimido;
-    if (fim > dados.byteLength) continue;
+    if (local + TAMANHO_DO_CABECALHO_LOCAL > fonte.tamanho) continue;
+    const cabecalho = visao(fonte.ler(local, local + TAMANHO_DO_CABECALHO_LOCAL));
+    if (cabecalho.getUint32(0, true) !== CABECALHO_LOCAL) continue;
+    const fim = local + TAMANHO_DO_CABECALHO_LOCAL + cabecalho.getUint16(26, true) + cabecalho.getUint16(28, true) + e.comprimido;
+    if (fim > fonte.tamanho) continue;
     faixas.push(local, fim);
   }
   const ordem = Array.from({ length: faixas.length / 2 }, (_, i) => i).sort((a, b) => faixas[2 * a] - faixas[2 * b]);
@@ -138,20 +168,20 @@ function passouDoTeto(erro: unknown): boolean {
  * One part's bytes, decoded as UTF-8 (a malformed sequence becomes U+FFFD, a byte-order mark
  * stays). What it really inflates to is taken from the budget.
  */
-export function lerParteZip(bytes: Uint8Array, entrada: EntradaDoPacote, orcamento: OrcamentoDoPacote): string {
+export function lerParteZip(pacote: Uint8Array | FonteDoPacote, entrada: EntradaDoPacote, orcamento: OrcamentoDoPacote): string {
   if (entrada.cifrado) throw new FalhaDoPacote('protegido_por_senha', 'encrypted part');
   const limite = Math.min(LIMITES_DA_LEITURA.bytesPorParte, orcamento.restante);
   if (entrada.tamanho > limite) throw grandeDemais(`part ${entrada.nome} has ${entrada.tamanho} bytes`);
 
-  const dados = visao(bytes);
+  const fonte = comoFonte(pacote);
   const local = entrada.deslocamento;
-  if (local + TAMANHO_DO_CABECALHO_LOCAL > bytes.byteLength || dados.getUint32(local, true) !== CABECALHO_LOCAL) {
+  if (local + TAMANHO_DO_CABECALHO_LOCAL > fonte.tamanho || campo(fonte, local, 4) !== CABECALHO_LOCAL) {
     throw corrompido('broken part header');
   }
-  const inicio = local + TAMANHO_DO_CABECALHO_LOCAL + dados.getUint16(local + 26, true) + dados.getUint16(local + 28, true);
+  const inicio = local + TAMANHO_DO_CABECALHO_LOCAL + campo(fonte, local + 26, 2) + campo(fonte, local + 28, 2);
   const fim = inicio + entrada.comprimido;
-  if (fim > bytes.byteLength) throw corrompido('part out of bounds');
-  const comprimido = bytes.subarray(inicio, fim);
+  if (fim > fonte.tamanho) throw corrompido('part out of bounds');
+  const comprimido = fonte.ler(inicio, fim);
 
   const passou = (): FalhaDoPacote => grandeDemais(`part ${entrada.nome} inflates past the limit`);
   let saida: Uint8Array;

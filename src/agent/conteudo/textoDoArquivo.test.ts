@@ -14,7 +14,9 @@ import {
   decodificarTexto,
   decodificarWindows1252,
   extensaoDoArquivo,
+  LEITURA_DO_SISTEMA,
   lerTextoDoArquivo,
+  lerTextoDoArquivoSync,
   type TextoLido,
 } from './textoDoArquivo';
 
@@ -270,5 +272,41 @@ describe('lerTextoDoArquivo', () => {
       expect(!lido.ok && lido.detalhe).toMatch(/^Not a regular file/);
     }
     expect(await lerTextoDoArquivo(pasta.path('atalho.txt'), 7)).toEqual({ ok: false, motivo: 'falhou', detalhe: 'ELOOP' });
+  });
+});
+
+describe('a package read part by part', () => {
+  it('reads only the directory and the parts that hold text: a large picture inside is never loaded', async () => {
+    const foto = Buffer.alloc(8 * 1024 * 1024, 7);
+    const pacote = escreverZip([
+      { nome: 'word/media/foto.png', dados: foto, metodo: 0 },
+      { nome: 'word/document.xml', dados: '<w:document><w:body><w:p><w:r><w:t>o texto</w:t></w:r></w:p></w:body></w:document>' },
+    ]);
+    const pasta = await tempTree({ 'r.docx': pacote });
+    let lidos = 0;
+    const chamadas = {
+      ...LEITURA_DO_SISTEMA,
+      readSync: (...args: Parameters<typeof LEITURA_DO_SISTEMA.readSync>) => {
+        const n = LEITURA_DO_SISTEMA.readSync(...args);
+        lidos += n;
+        return n;
+      },
+    };
+    expect(lerTextoDoArquivoSync(pasta.path('r.docx'), pacote.length, chamadas)).toEqual({ ok: true, texto: 'o texto\n', formato: 'office', parcial: false });
+    expect(lidos).toBeLessThan(80 * 1024);
+  });
+
+  it('a read that fails inside the package is a failed reading with its code, not a broken file', async () => {
+    const pacote = escreverZip([{ nome: 'word/document.xml', dados: '<w:p><w:t>x</w:t></w:p>' }]);
+    const pasta = await tempTree({ 'r.docx': pacote });
+    let vezes = 0;
+    const chamadas = {
+      ...LEITURA_DO_SISTEMA,
+      readSync: (...args: Parameters<typeof LEITURA_DO_SISTEMA.readSync>) => {
+        if (++vezes === 3) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO', syscall: 'read' });
+        return LEITURA_DO_SISTEMA.readSync(...args);
+      },
+    };
+    expect(lerTextoDoArquivoSync(pasta.path('r.docx'), pacote.length, chamadas)).toEqual({ ok: false, motivo: 'falhou', detalhe: 'EIO' });
   });
 });

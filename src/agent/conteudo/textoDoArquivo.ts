@@ -3,7 +3,7 @@
 // everything else named with a closed reason and never opened. Nothing here throws; every
 // read is bounded before it starts by the size the caller's own look gave.
 
-import { isAscii } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import { readSync } from 'node:fs';
 import {
   ABERTURA_DO_SISTEMA,
@@ -14,7 +14,7 @@ import {
   type MotivoDoNaoLido,
 } from './leitura';
 import { textoDoPacoteOffice } from './pacote-office';
-import { FalhaDoPacote } from './pacote-zip';
+import { FalhaDoPacote, type FonteDoPacote } from './pacote-zip';
 
 export { LIMITES_DA_LEITURA, extensaoDoArquivo, type MotivoDoNaoLido };
 
@@ -60,16 +60,13 @@ export type TextoLido =
 
 // ---- Decoding ----
 
-const UTF8_ESTRITO = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const UTF16LE = new TextDecoder('utf-16le', { ignoreBOM: true });
 
 /** Strict UTF-8: null on any malformed sequence, overlong form, encoded surrogate or value past U+10FFFF. */
 export function decodificarUtf8Estrito(bytes: Uint8Array): string | null {
-  try {
-    return UTF8_ESTRITO.decode(bytes);
-  } catch {
-    return null;
-  }
+  // the native test is far quicker than a decoder that fails; a valid text decodes the same
+  const vista = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return isUtf8(vista) ? vista.toString('utf8') : null;
 }
 
 /**
@@ -120,14 +117,34 @@ function inicioDoFimIncompleto(bytes: Uint8Array, inicio: number): number {
  * are read as windows-1252.
  */
 export function decodificarTexto(bytes: Uint8Array): string | null {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return decodificarUtf16(bytes.subarray(2), 'le');
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return decodificarUtf16(bytes.subarray(2), 'be');
+  return decodificarComAscii(bytes)?.texto ?? null;
+}
+
+/**
+ * `decodificarTexto`, saying also whether the bytes were ASCII, so that the text is not tested
+ * again. `filtro` is asked about the bytes of a UTF-8 text (ASCII included) before they are
+ * decoded; when it says no, the text is not decoded and comes back empty, `filtrado`.
+ */
+function decodificarComAscii(
+  bytes: Uint8Array,
+  filtro?: (utf8: Uint8Array) => boolean,
+): { texto: string; ascii: boolean; filtrado?: true } | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { texto: decodificarUtf16(bytes.subarray(2), 'le'), ascii: false };
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return { texto: decodificarUtf16(bytes.subarray(2), 'be'), ascii: false };
   const inicio = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   if (bytes.subarray(0, BYTES_DO_TESTE_DE_NUL).includes(0)) return null;
   // plain ASCII is its own UTF-8, one byte per character
-  if (isAscii(bytes)) return decodificarIso88591(bytes);
-  const utf8 = decodificarUtf8Estrito(bytes.subarray(inicio, inicioDoFimIncompleto(bytes, inicio)));
-  return utf8 ?? decodificarWindows1252(bytes.subarray(inicio));
+  if (isAscii(bytes)) {
+    if (filtro !== undefined && !filtro(bytes)) return { texto: '', ascii: true, filtrado: true };
+    return { texto: decodificarIso88591(bytes), ascii: true };
+  }
+  const corpo = bytes.subarray(inicio, inicioDoFimIncompleto(bytes, inicio));
+  const vista = Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
+  if (isUtf8(vista)) {
+    if (filtro !== undefined && !filtro(vista)) return { texto: '', ascii: false, filtrado: true };
+    return { texto: vista.toString('utf8'), ascii: false };
+  }
+  return { texto: decodificarWindows1252(bytes.subarray(inicio)), ascii: false };
 }
 
 // ---- Reading ----
@@ -140,11 +157,22 @@ export interface ChamadasDeLeitura extends ChamadasDeAbertura {
 
 export const LEITURA_DO_SISTEMA: ChamadasDeLeitura = { ...ABERTURA_DO_SISTEMA, readSync };
 
-/** At most `limite` bytes from the start of a regular file; the handle is closed on every path. */
-function lerComeco(caminho: string, limite: number, chamadas: ChamadasDeLeitura): Uint8Array {
-  const { fd } = abrirArquivoComumSync(caminho, chamadas);
+/** This thread's one buffer for reads, grown up to the plain-text limit. */
+let buffer = Buffer.allocUnsafe(64 * 1024);
+
+/**
+ * At most `limite` bytes from the start of a regular file; the handle is closed on every path,
+ * unless it was handed in open (`aberto`), which its caller closes. Up to the plain-text limit
+ * the bytes are read into the thread's one buffer, good until the next read: every caller is
+ * done with them before it returns.
+ */
+function lerComeco(caminho: string, limite: number, chamadas: ChamadasDeLeitura, aberto?: number): Uint8Array {
+  const fd = aberto ?? abrirArquivoComumSync(caminho, chamadas).fd;
   try {
-    const guardado = Buffer.allocUnsafe(limite);
+    if (limite > buffer.length && limite <= LIMITES_DA_LEITURA.bytesDeTexto) {
+      buffer = Buffer.allocUnsafe(Math.min(LIMITES_DA_LEITURA.bytesDeTexto, Math.max(limite, 2 * buffer.length)));
+    }
+    const guardado = limite <= buffer.length ? buffer : Buffer.allocUnsafe(limite);
     let lidos = 0;
     while (lidos < limite) {
       const n = chamadas.readSync(fd, guardado, lidos, limite - lidos, lidos);
@@ -154,7 +182,7 @@ function lerComeco(caminho: string, limite: number, chamadas: ChamadasDeLeitura)
     return guardado.subarray(0, lidos);
   } finally {
     try {
-      chamadas.closeSync(fd);
+      if (aberto === undefined) chamadas.closeSync(fd);
     } catch {
       // only read from, so a failed close loses nothing
     }
@@ -167,11 +195,49 @@ function falhouAoLer(erro: unknown): TextoLido {
   return { ok: false, motivo: 'falhou', detalhe };
 }
 
-function textoDoPacote(bytes: Uint8Array, caminho: string): TextoLido {
+/**
+ * A package read from its open file, only as far as its directory and the parts read: a picture
+ * inside is never loaded. `tamanho` is the size the caller's look gave; a file that shrank since
+ * reads short, and the reader finds it broken.
+ */
+function fonteDoArquivo(fd: number, tamanho: number, chamadas: ChamadasDeLeitura): FonteDoPacote {
+  return {
+    tamanho,
+    ler: (inicio, fim) => {
+      const ate = Math.min(fim, tamanho);
+      const bytes = Buffer.allocUnsafe(Math.max(0, ate - inicio));
+      let lidos = 0;
+      while (lidos < bytes.length) {
+        const n = chamadas.readSync(fd, bytes, lidos, bytes.length - lidos, inicio + lidos);
+        if (n === 0) break;
+        lidos += n;
+      }
+      return bytes.subarray(0, lidos);
+    },
+  };
+}
+
+/** The package at `caminho` (or its open handle), read part by part; the handle opened here is closed. */
+function lerPacote(caminho: string, tamanho: number, chamadas: ChamadasDeLeitura, aberto?: number): TextoLido {
+  const fd = aberto ?? abrirArquivoComumSync(caminho, chamadas).fd;
   try {
-    return { ok: true, texto: textoDoPacoteOffice(bytes, caminho), formato: 'office', parcial: false };
+    return textoDoPacote(fonteDoArquivo(fd, tamanho, chamadas), caminho);
+  } finally {
+    try {
+      if (aberto === undefined) chamadas.closeSync(fd);
+    } catch {
+      // only read from, so a failed close loses nothing
+    }
+  }
+}
+
+function textoDoPacote(pacote: FonteDoPacote, caminho: string): TextoLido {
+  try {
+    return { ok: true, texto: textoDoPacoteOffice(pacote, caminho), formato: 'office', parcial: false };
   } catch (erro) {
     if (erro instanceof FalhaDoPacote) return { ok: false, motivo: erro.motivo, detalhe: erro.message };
+    // a read of the file that failed is the reading's failure, not a broken package
+    if (typeof (erro as NodeJS.ErrnoException | null)?.syscall === 'string') throw erro;
     return { ok: false, motivo: 'arquivo_corrompido' };
   }
 }
@@ -181,12 +247,36 @@ function textoDoPacote(bytes: Uint8Array, caminho: string): TextoLido {
  * protected paths and looked at (`tamanho` is the size that look gave). Never throws.
  */
 export function lerTextoDoArquivoSync(caminho: string, tamanho: number, chamadas: ChamadasDeLeitura = LEITURA_DO_SISTEMA): TextoLido {
+  return lerTextoComAscii(caminho, tamanho, chamadas).lido;
+}
+
+/** What the search gets of one file: the reading, and what spares it work. */
+export interface LidoParaABusca {
+  lido: TextoLido;
+  /** The plain text is ASCII: the search does not test it again. */
+  ascii?: boolean;
+  /** The filter ruled the bytes out before they were decoded: the text is empty. */
+  filtrado?: true;
+}
+
+/**
+ * `lerTextoDoArquivoSync` for the search: says whether a plain text was ASCII, and asks
+ * `filtro` about the bytes of a UTF-8 text first, so that a text that cannot hold what is looked
+ * for is never decoded. `aberto` is the file's handle when the caller opened it, and closes it.
+ */
+export function lerTextoComAscii(
+  caminho: string,
+  tamanho: number,
+  chamadas: ChamadasDeLeitura = LEITURA_DO_SISTEMA,
+  filtro?: (utf8: Uint8Array) => boolean,
+  aberto?: number,
+): LidoParaABusca {
   // What fails here is the open, a read or a path that is no text: the decoding and the
   // package reader never throw.
   try {
-    return lerPelaClasse(caminho, tamanho, chamadas);
+    return lerPelaClasse(caminho, tamanho, chamadas, filtro, aberto);
   } catch (erro) {
-    return falhouAoLer(erro);
+    return { lido: falhouAoLer(erro) };
   }
 }
 
@@ -195,18 +285,25 @@ export async function lerTextoDoArquivo(caminho: string, tamanho: number): Promi
   return lerTextoDoArquivoSync(caminho, tamanho);
 }
 
-function lerPelaClasse(caminho: string, tamanho: number, chamadas: ChamadasDeLeitura): TextoLido {
+function lerPelaClasse(
+  caminho: string,
+  tamanho: number,
+  chamadas: ChamadasDeLeitura,
+  filtro?: (utf8: Uint8Array) => boolean,
+  aberto?: number,
+): LidoParaABusca {
   const classe = classeDoArquivo(caminho);
-  if (classe === 'pdf') return { ok: false, motivo: 'pdf_no_chat' };
-  if (classe === 'nao_lido') return { ok: false, motivo: 'formato_nao_lido' };
-  if (classe === 'sem_texto') return { ok: false, motivo: 'sem_texto' };
+  if (classe === 'pdf') return { lido: { ok: false, motivo: 'pdf_no_chat' } };
+  if (classe === 'nao_lido') return { lido: { ok: false, motivo: 'formato_nao_lido' } };
+  if (classe === 'sem_texto') return { lido: { ok: false, motivo: 'sem_texto' } };
 
   const medida = Number.isFinite(tamanho) && tamanho > 0 ? Math.floor(tamanho) : 0;
   if (classe === 'office') {
-    if (medida > LIMITES_DA_LEITURA.bytesDoPacote) return { ok: false, motivo: 'grande_demais' };
-    return textoDoPacote(lerComeco(caminho, medida, chamadas), caminho);
+    if (medida > LIMITES_DA_LEITURA.bytesDoPacote) return { lido: { ok: false, motivo: 'grande_demais' } };
+    return { lido: lerPacote(caminho, medida, chamadas, aberto) };
   }
-  const texto = decodificarTexto(lerComeco(caminho, Math.min(medida, LIMITES_DA_LEITURA.bytesDeTexto), chamadas));
-  if (texto === null) return { ok: false, motivo: 'sem_texto' };
-  return { ok: true, texto, formato: 'texto', parcial: medida > LIMITES_DA_LEITURA.bytesDeTexto };
+  const decodificado = decodificarComAscii(lerComeco(caminho, Math.min(medida, LIMITES_DA_LEITURA.bytesDeTexto), chamadas, aberto), filtro);
+  if (decodificado === null) return { lido: { ok: false, motivo: 'sem_texto' } };
+  const { texto, ascii, filtrado } = decodificado;
+  return { lido: { ok: true, texto, formato: 'texto', parcial: medida > LIMITES_DA_LEITURA.bytesDeTexto }, ascii, ...(filtrado ? { filtrado } : {}) };
 }

@@ -1,7 +1,7 @@
 // `list_dir`: the entries of one folder inside the allowed folder, folders first, files sized;
 // protected entries named with their mark and never sized.
 
-import { registrarListagem, relativoNaPasta, type EntradaDaListagem } from '../cobertura-da-pasta';
+import { caminhosConhecidos, registrarListagem, relativoNaPasta, type EntradaDaListagem } from '../cobertura-da-pasta';
 import { checkFilesystemRead } from '../denylist';
 import { resolveWithinSandbox } from '../sandbox';
 import {
@@ -44,15 +44,20 @@ const TIPO_NA_COBERTURA: Readonly<Record<TipoDaEntrada, EntradaDaListagem['tipo'
 };
 
 /** The listing from a scan worker, or in this thread with the file calls a test gives. */
-async function listagemDa(pasta: string, ctx: ToolContext, chamadas?: ChamadasDaListagem): Promise<ListagemFeita> {
-  const pedido: PedidoDaListagem = { pasta, marca: marcaDoProtegido(), teto: MAX_RESULT_BYTES };
+async function listagemDa(pasta: string, rel: string | null, ctx: ToolContext, chamadas?: ChamadasDaListagem): Promise<ListagemFeita> {
+  const pedido: PedidoDaListagem = {
+    pasta,
+    marca: marcaDoProtegido(),
+    teto: MAX_RESULT_BYTES,
+    ...(rel === null ? {} : { pastaNaCobertura: rel, conhecidos: caminhosConhecidos(ctx) }),
+  };
   if (chamadas !== undefined) return listarNaPasta(pedido, chamadas);
   return rodarNoTrabalhador<ListagemFeita>('listagem', pedido, { fim: ctx.fimDaChamada ?? ctx.signal });
 }
 
-/** The entries as the coverage record takes them, from the listing's compact form. */
+/** The entries the coverage record can take, from the listing's compact form. */
 function entradasDaCobertura(listagem: ListagemFeita): EntradaDaListagem[] {
-  if (listagem.n === 0) return [];
+  if (listagem.tipos.length === 0) return [];
   return listagem.nomes.split('\u0000').map((nome, i) => {
     const tipo = listagem.tipos[i];
     return {
@@ -71,11 +76,11 @@ export async function listarPasta(input: EntradaDaAcao, ctx: ToolContext, chamad
     const recusa = checkFilesystemRead(pasta);
     if (recusa !== null) return falhaRecusada(recusa);
 
-    const listagem = await listagemDa(pasta, ctx, chamadas);
+    const rel = await relativoNaPasta(pasta, ctx.sandboxRoot);
+    const listagem = await listagemDa(pasta, rel, ctx, chamadas);
     const { protegidos } = listagem;
     const texto = continuarTexto(listagem.texto, MAX_RESULT_BYTES, linhaDosProtegidos(protegidos));
 
-    const rel = await relativoNaPasta(pasta, ctx.sandboxRoot);
     const cobertura = rel === null ? undefined : registrarListagem(ctx, rel, entradasDaCobertura(listagem));
     return {
       ok: true,

@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { promises as fs, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste } from '../../../test/broker';
@@ -88,6 +89,61 @@ describe('folding and matching', () => {
     // past the cap a later term adds only its first occurrence
     expect(procurarNoTexto(`${muitos} y y y`, ['x', 'y'])).toMatchObject({ termosAchados: 2, ocorrencias: 10_002 });
     expect(procurarNoTexto('nada aqui', ['x'])).toBeNull();
+  });
+});
+
+describe('the bytes of a file before its text', () => {
+  it('finds a term at either end of a file, in one that is ASCII up to its last byte, decomposed or in another encoding', async () => {
+    const x = 'x'.repeat(70_000);
+    const t = await tempTree({
+      'inteiro.txt': 'kestrel',
+      'no-fim.txt': `${x} KESTREL`,
+      'quase-ascii.txt': `${x} kestrel é`,
+      'cortado.txt': `${x} kestre`,
+      'decomposto.md': 'Franc\u0327ois',
+      'latin1.txt': Buffer.from('Fran\xe7ois kestrel', 'latin1'),
+      'utf16.txt': Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('FRANÇOIS', 'utf16le')]),
+      'nada.txt': `${x} kestr el k e s t r e l`,
+    });
+    const r = await procurarNosArquivosTool.execute({ termos: ['kestrel', 'François'] }, toolContext(t.root));
+    expect(r.text.split('\n').filter((l) => l.startsWith('•'))).toEqual([
+      '• latin1.txt — 2 of 2 term(s), 2 hit(s)',
+      '• decomposto.md — 1 of 2 term(s), 1 hit(s)',
+      '• inteiro.txt — 1 of 2 term(s), 1 hit(s)',
+      '• no-fim.txt — 1 of 2 term(s), 1 hit(s)',
+      '• quase-ascii.txt — 1 of 2 term(s), 1 hit(s)',
+      '• utf16.txt — 1 of 2 term(s), 1 hit(s)',
+    ]);
+    expect(r.medida).toEqual({ n: 6, lidos: 8 });
+  });
+});
+
+describe('an entry swapped after the walk', () => {
+  it('a link is not followed, a FIFO or a folder is passed over, a file gone failed', async () => {
+    const t = await tempTree({ 'a.txt': 'kestrel', 'b.txt': 'kestrel', 'c.txt': 'kestrel', 'd.txt': 'kestrel', 'e.txt': 'kestrel', 'alvo.md': 'nada' });
+    let vezes = 0;
+    // the clock is read before each file: the first read, once the walk is done, swaps the entries
+    const agora = (): number => {
+      if (++vezes === 2) {
+        rmSync(t.path('b.txt'));
+        symlinkSync(t.path('alvo.md'), t.path('b.txt'));
+        rmSync(t.path('c.txt'));
+        execFileSync('mkfifo', [t.path('c.txt')]);
+        rmSync(t.path('d.txt'));
+        rmSync(t.path('e.txt'));
+        mkdirSync(t.path('e.txt'));
+      }
+      return 0;
+    };
+    const r = await buscar({ termos: ['kestrel'] }, t.root, { agora });
+    expect(r.text.split('\n')).toEqual([
+      'Searched inside 2 file(s) in . for: "kestrel". Found in 1.',
+      '• a.txt — 1 of 1 term(s), 1 hit(s)',
+      '    kestrel',
+      'Not read inside (2):',
+      '• b.txt: is a link: not followed',
+      '• d.txt: reading failed',
+    ]);
   });
 });
 
@@ -360,6 +416,24 @@ describe('a search shared among workers', () => {
     const umaAUma = await buscar({ termos: ['achar', 'acao'] }, t.root, { agora: Date.now });
     expect(partilhada).toEqual(umaAUma);
     expect(partilhada.medida).toEqual({ n: 69, lidos: 880 });
+  });
+
+  it('is shared when more files are found than the cap, but no more than it could be read, and answers the same', async () => {
+    const t = await tempTree({});
+    for (let i = 0; i < 900; i += 1) {
+      const pasta = t.path(`p${i % 7}`);
+      await fs.mkdir(pasta, { recursive: true });
+      // textless and protected files do not count toward the cap, wherever they stand
+      const nome = i % 9 === 0 ? `f${i}.png` : i % 150 === 1 ? 'id_rsa' : i % 97 === 0 ? `r${i}.pdf` : `n${i}.txt`;
+      await fs.writeFile(join(pasta, nome), i % 13 === 0 ? `linha ${i} com ACHAR` : `linha ${i} sem nada`);
+    }
+    const opcoes = { arquivosExaminados: 850 };
+    const partilhada = await buscar({ termos: ['achar'] }, t.root, opcoes);
+    const umaAUma = await buscar({ termos: ['achar'] }, t.root, { ...opcoes, agora: Date.now });
+    expect(partilhada).toEqual(umaAUma);
+    expect(partilhada.text).toContain('100 file(s) with no text');
+    expect(partilhada.text).toContain('protected file (passwords, keys): not read');
+    expect(partilhada.text).not.toContain('were not searched');
   });
 
   it('leaves every file of every stretch once the time is spent', async () => {

@@ -15,6 +15,7 @@ import {
   buscaDoGlob,
   examinarCaminhos,
   IGNORAR,
+  juntarOsProtegidos,
   juntarPartes,
   type PedidoDoExame,
   type ArquivoAchado,
@@ -23,7 +24,7 @@ import {
   type PedidoDaBusca,
   type RespostaDaBusca,
 } from '../varredura/busca';
-import { rodarNoTrabalhador, TRABALHADORES, TrabalhoEncerrado } from '../varredura/trabalhadores';
+import { rodarNoTrabalhador, trabalhadores, TrabalhoEncerrado } from '../varredura/trabalhadores';
 import {
   capPreview,
   capResult,
@@ -212,7 +213,7 @@ async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procu
     ...(opcoes.arquivosExaminados !== undefined ? { arquivosExaminados: opcoes.arquivosExaminados } : {}),
     comecouEm: Date.now(),
     sistema: sistemaDoGlob(getPlatform()),
-    partes: TRABALHADORES,
+    partes: trabalhadores(),
   };
   const ate = { fim: ctx.fimDaChamada ?? ctx.signal, cancelar: ctx.signal };
   try {
@@ -220,7 +221,7 @@ async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procu
     if (r.tipo === 'feita' || r.tipo === 'caminhos') avisarDosDeFora(r.busca.foraDaPasta);
     if (r.tipo !== 'caminhos') return r;
     // few enough files for the cap never to be met: shared among the workers in stretches
-    const tamanho = Math.ceil(r.caminhos.length / Math.min(TRABALHADORES, Math.floor(r.caminhos.length / ARQUIVOS_POR_PARTE)));
+    const tamanho = Math.ceil(r.caminhos.length / Math.min(trabalhadores(), Math.floor(r.caminhos.length / ARQUIVOS_POR_PARTE)));
     const partes = await Promise.all(
       Array.from({ length: Math.ceil(r.caminhos.length / tamanho) }, (_, k) => {
         const exame: PedidoDoExame = {
@@ -234,7 +235,10 @@ async function buscarNoTrabalhador({ padrao, pasta, termos, ctx, opcoes }: Procu
       }),
     );
     if (partes.some((parte) => !parte.concluida)) return { tipo: 'cancelada' };
-    return { tipo: 'feita', busca: juntarPartes(r.busca, partes), lidos: partes.reduce((soma, parte) => soma + parte.lidos, 0) };
+    const inicio = r.busca.naoLidos.length;
+    const busca = juntarPartes(r.busca, partes);
+    busca.naoLidos = juntarOsProtegidos(busca.naoLidos, inicio, r.protegidos);
+    return { tipo: 'feita', busca, lidos: partes.reduce((soma, parte) => soma + parte.lidos, 0) };
   } catch (erro) {
     if (erro instanceof TrabalhoEncerrado && ctx.signal.aborted) return { tipo: 'cancelada' };
     throw erro;

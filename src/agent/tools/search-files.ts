@@ -2,11 +2,10 @@
 // listed; protected matches named with their mark and counted. A search by name reads nothing.
 
 import { promises as fs } from 'node:fs';
-import { nomeNumaLinha, nomeVisivel, textoNaoVazio } from '../../shared/text';
-import { registrarProtegidos, relativoNaPasta, type ProtegidoAchado } from '../cobertura-da-pasta';
+import { nomeNumaLinha, textoNaoVazio } from '../../shared/text';
+import { caminhosConhecidos, registrarProtegidos } from '../cobertura-da-pasta';
 import { checkFilesystemRead } from '../denylist';
-import { DIALETO_DO_GLOB, globNaPasta, type InterrupcaoDoGlob } from '../globNaPasta';
-import { getPlatform } from '../platform/adapters';
+import { DIALETO_DO_GLOB, globNaPasta, type InterrupcaoDoGlob, type PedidoDoResumo, type ResumoDosNomes } from '../globNaPasta';
 import { resolveWithinSandbox } from '../sandbox';
 import {
   capPreview,
@@ -19,7 +18,7 @@ import {
   type ToolResult,
 } from './contract';
 import { falhaDoErro } from './passo';
-import { ehProtegido, falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from '../protegidos';
+import { falhaRecusada, linhaDosProtegidos, marcaDoProtegido } from '../protegidos';
 
 export const MAX_RESULTS = 200;
 
@@ -33,24 +32,6 @@ function linhaDaInterrupcao(interrupcao: InterrupcaoDoGlob | undefined): string 
   return `\n  (the search stopped ${onde}, so more matches may exist: search a sub-folder (cwd) or use a narrower pattern)`;
 }
 
-/** The entry itself, a link not followed: a folder is `pasta`, anything else `arquivo`. */
-async function tipoNaCobertura(caminho: string): Promise<ProtegidoAchado['tipo']> {
-  try {
-    return (await fs.lstat(caminho)).isDirectory() ? 'pasta' : 'arquivo';
-  } catch {
-    return 'arquivo';
-  }
-}
-
-async function registrarOsProtegidos(protegidos: readonly string[], ctx: ToolContext) {
-  const itens: ProtegidoAchado[] = [];
-  for (const caminho of protegidos) {
-    const rel = await relativoNaPasta(caminho, ctx.sandboxRoot);
-    if (rel !== null) itens.push({ rel, tipo: await tipoNaCobertura(caminho) });
-  }
-  return registrarProtegidos(ctx, itens);
-}
-
 async function procurar(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolResult> {
   if (!textoNaoVazio(ctx.sandboxRoot)) return falhaSemPasta();
   const padrao = input.pattern;
@@ -62,41 +43,29 @@ async function procurar(input: EntradaDaAcao, ctx: ToolContext): Promise<ToolRes
     const recusa = checkFilesystemRead(pasta);
     if (recusa !== null) return falhaRecusada(recusa);
 
-    const achado = await globNaPasta(padrao, pasta, { onlyFiles: false, fim: ctx.fimDaChamada ?? ctx.signal });
+    const raizReal = await fs.realpath(ctx.sandboxRoot).catch(() => null);
+    const resumir: PedidoDoResumo = { marca: marcaDoProtegido(), mostrar: MAX_RESULTS, raizReal, conhecidos: caminhosConhecidos(ctx) };
+    const achado = await globNaPasta(padrao, pasta, { onlyFiles: false, fim: ctx.fimDaChamada ?? ctx.signal, resumir });
     if (!achado.ok && achado.recusado) return falhaRecusada(achado.mensagem);
     if (!achado.ok) {
       const mensagem = nomeNumaLinha(achado.mensagem);
       return { ok: false, preview: capPreview(`Failed: ${mensagem}`), text: '', errorMessage: mensagem };
     }
 
-    const p = getPlatform().caminhos();
-    const caminhos = achado.caminhos;
-    const protegidos = caminhos.filter((c) => ehProtegido(c));
-    const marcados = new Set(protegidos);
-    const n = caminhos.length;
+    const { n, linhas, protegidos, paraACobertura } = achado.resumo as ResumoDosNomes;
     const cabecalho = `${n} ${n === 1 ? 'match' : 'matches'} for "${nomeNumaLinha(padrao)}" in ${nomeNumaLinha(pasta)}${n > MAX_RESULTS ? ` (showing first ${MAX_RESULTS})` : ''}`;
-    const linhas =
-      n === 0
-        ? '  (no matches)'
-        : caminhos
-            .slice(0, MAX_RESULTS)
-            .map((c) => {
-              const nome = nomeVisivel(p.relative(pasta, c) || c);
-              return `  ${nome}${marcados.has(c) ? ` ${marcaDoProtegido()}` : ''}`;
-            })
-            .join('\n');
     const fora =
       achado.foraDaPasta > 0
         ? `\n  (${achado.foraDaPasta} item(s) the pattern reached outside the allowed folder were ignored)`
         : '';
-    const texto = `${cabecalho}\n${linhas}${fora}${linhaDaInterrupcao(achado.interrompido)}${linhaDosProtegidos(protegidos.length)}`;
+    const texto = `${cabecalho}\n${n === 0 ? '  (no matches)' : linhas.join('\n')}${fora}${linhaDaInterrupcao(achado.interrompido)}${linhaDosProtegidos(protegidos)}`;
     const resultado: ToolResult = { ok: true, preview: capPreview(texto), text: capResult(texto), medida: { n } };
-    if (protegidos.length === 0) return resultado;
+    if (protegidos === 0) return resultado;
 
-    const cobertura = await registrarOsProtegidos(protegidos, ctx);
+    const cobertura = registrarProtegidos(ctx, paraACobertura);
     return {
       ...resultado,
-      medida: { n, protegidos: protegidos.length },
+      medida: { n, protegidos },
       ...(cobertura ? { coberturaDaPasta: cobertura } : {}),
     };
   } catch (erro) {

@@ -2,9 +2,10 @@
 // file in path order looked at, read and searched with blocking calls, within the file cap and
 // the time budget, stopping between files when the call is cancelled.
 
-import { lstatSync, type Stats } from 'node:fs';
-import { LIMITES_DA_BUSCA, procurarNoTexto, type AchadoNoTexto } from '../conteudo/busca-no-texto';
-import { classeDoArquivo, lerTextoDoArquivoSync, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
+import { closeSync, constants, lstatSync, type Stats } from 'node:fs';
+import { abrirArquivoComumSync, NaoEhArquivoComum } from '../conteudo/leitura';
+import { LIMITES_DA_BUSCA, podeEstarNosBytes, procurarNoTexto, type AchadoNoTexto } from '../conteudo/busca-no-texto';
+import { classeDoArquivo, lerTextoComAscii, LEITURA_DO_SISTEMA, type LidoParaABusca, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
 import { varrerGlob, type InterrupcaoDoGlob, type ResultadoDaVarreduraDoGlob, type SistemaDoGlob } from '../globNaPasta';
 import { getPlatform } from '../platform/adapters';
 import { ehProtegido } from '../protegidos';
@@ -50,6 +51,37 @@ export interface LimitesDoExame {
   agora: () => number;
 }
 
+/** Where the open that never follows a link lets a file be opened, on every system but Windows. */
+const ABRE_SEM_SEGUIR = constants.O_NOFOLLOW !== undefined;
+/** The classes whose files are opened; the others are answered by name, after an lstat. */
+const CLASSES_ABERTAS: ReadonlySet<string> = new Set(['texto', 'desconhecido', 'office']);
+
+/**
+ * What a failed open says of the entry, as an lstat would have: a link, gone, not a regular
+ * file (skipped without a word), or there but unreadable.
+ */
+function motivoDaAbertura(erro: unknown): 'atalho' | 'sumiu' | 'outro' | 'falhou' {
+  if (erro instanceof NaoEhArquivoComum) return 'outro';
+  const codigo = (erro as NodeJS.ErrnoException | null)?.code;
+  if (codigo === 'ELOOP' || codigo === 'EMLINK') return 'atalho';
+  if (codigo === 'ENOENT' || codigo === 'ENOTDIR') return 'sumiu';
+  // a folder, or a socket, which cannot be opened
+  if (codigo === 'EISDIR' || codigo === 'ENXIO') return 'outro';
+  return 'falhou';
+}
+
+/** One file's reading counted and searched; true when its text was read. */
+function contarOLido({ lido, ascii, filtrado }: LidoParaABusca, rel: string, termos: readonly string[], busca: Busca): boolean {
+  if (!lido.ok) {
+    if (lido.motivo === 'sem_texto') busca.semTexto += 1;
+    else busca.naoLidos.push({ rel, motivo: lido.motivo });
+    return false;
+  }
+  const noTexto = filtrado ? null : procurarNoTexto(lido.texto, termos, ascii);
+  if (noTexto !== null) busca.achados.push({ rel, parcial: lido.parcial, ...noTexto });
+  return true;
+}
+
 /** The files, in the order given, each looked at, read and searched; false when cancelled first. */
 export function examinarCaminhos(
   caminhos: readonly string[],
@@ -61,6 +93,8 @@ export function examinarCaminhos(
   lstat: (caminho: string) => Stats = lstatSync,
 ): { concluida: boolean; lidos: number } {
   const p = getPlatform().caminhos();
+  const prefixo = pasta.endsWith(p.sep) ? pasta : pasta + p.sep;
+  const filtro = (utf8: Uint8Array): boolean => podeEstarNosBytes(utf8, termos);
   let lidos = 0;
   for (let i = 0; i < caminhos.length; i += 1) {
     if (cancelado()) return { concluida: false, lidos };
@@ -70,13 +104,45 @@ export function examinarCaminhos(
       break;
     }
     const caminho = caminhos[i];
-    const rel = p.relative(pasta, caminho) || p.basename(caminho);
+    // the walk gives paths below the folder: the relative path is their tail
+    const rel =
+      caminho.length > prefixo.length && caminho.startsWith(prefixo) ? caminho.slice(prefixo.length) : p.relative(pasta, caminho) || p.basename(caminho);
     if (ehProtegido(caminho)) {
       busca.naoLidos.push({ rel, motivo: 'protegido' });
       continue;
     }
-    if (classeDoArquivo(caminho) === 'sem_texto') {
+    const classe = classeDoArquivo(caminho);
+    if (classe === 'sem_texto') {
       busca.semTexto += 1;
+      continue;
+    }
+    if (ABRE_SEM_SEGUIR && CLASSES_ABERTAS.has(classe)) {
+      // the open that never follows a link tells the kinds apart and gives the size: no lstat
+      let aberto: { fd: number; info: Stats };
+      try {
+        aberto = abrirArquivoComumSync(caminho);
+      } catch (erro) {
+        const motivo = motivoDaAbertura(erro);
+        if (motivo === 'atalho' || motivo === 'sumiu') busca.naoLidos.push({ rel, motivo: motivo === 'atalho' ? 'atalho' : 'falhou' });
+        else if (motivo === 'falhou') {
+          // it is there, so it was examined, and its read failed
+          busca.examinados += 1;
+          busca.naoLidos.push({ rel, motivo: 'falhou' });
+        }
+        continue;
+      }
+      busca.examinados += 1;
+      let feito: LidoParaABusca;
+      try {
+        feito = lerTextoComAscii(caminho, aberto.info.size, LEITURA_DO_SISTEMA, filtro, aberto.fd);
+      } finally {
+        try {
+          closeSync(aberto.fd);
+        } catch {
+          // only read from
+        }
+      }
+      if (contarOLido(feito, rel, termos, busca)) lidos += 1;
       continue;
     }
     let info: Stats;
@@ -93,15 +159,7 @@ export function examinarCaminhos(
     if (!info.isFile()) continue;
 
     busca.examinados += 1;
-    const lido = lerTextoDoArquivoSync(caminho, info.size);
-    if (!lido.ok) {
-      if (lido.motivo === 'sem_texto') busca.semTexto += 1;
-      else busca.naoLidos.push({ rel, motivo: lido.motivo });
-      continue;
-    }
-    lidos += 1;
-    const noTexto = procurarNoTexto(lido.texto, termos);
-    if (noTexto !== null) busca.achados.push({ rel, parcial: lido.parcial, ...noTexto });
+    if (contarOLido(lerTextoComAscii(caminho, info.size, LEITURA_DO_SISTEMA, filtro), rel, termos, busca)) lidos += 1;
   }
   return { concluida: true, lidos };
 }
@@ -151,8 +209,8 @@ export interface PedidoDaBusca {
   comecouEm: number;
   sistema: SistemaDoGlob;
   /**
-   * When the files found are no more than the file cap, so that the cap cannot be met, they
-   * are handed back to be shared among this many workers; otherwise they are searched here.
+   * When the files that could be read are no more than the file cap, so that the cap cannot be
+   * met, they are handed back to be shared among this many workers; otherwise they are searched here.
    */
   partes?: number;
 }
@@ -161,7 +219,7 @@ export type RespostaDaBusca =
   | { tipo: 'feita'; busca: Busca; lidos: number }
   | { tipo: 'cancelada' }
   | { tipo: 'falhaDoGlob'; mensagem: string }
-  | { tipo: 'caminhos'; caminhos: string[]; busca: Busca };
+  | { tipo: 'caminhos'; caminhos: string[]; busca: Busca; protegidos: ArquivoNaoLido[] };
 
 /** A stretch of the sorted files of one search, for one worker. */
 export interface PedidoDoExame {
@@ -188,6 +246,49 @@ export function examinarParte(pedido: PedidoDoExame, cancelado: Cancelado): { co
   return { ...examinarCaminhos(pedido.caminhos, pedido.pastaReal, pedido.termos, limites, cancelado, busca), busca };
 }
 
+/**
+ * The files that may be handed to the reader, when they are no more than the file cap, so that
+ * the cap cannot be met: a protected file, or one without text by its name, never is. Those are
+ * counted apart, the protected ones in order. Null when the cap may be met, or when the time is
+ * already spent: the search then goes file by file here, and says where it stopped.
+ */
+function separarOsLegiveis(
+  caminhos: readonly string[],
+  pasta: string,
+  cap: number,
+  tempoAcabou: () => boolean,
+): { legiveis: string[]; protegidos: ArquivoNaoLido[]; semTexto: number } | null {
+  const legiveis: string[] = [];
+  const protegidos: ArquivoNaoLido[] = [];
+  let semTexto = 0;
+  const p = getPlatform().caminhos();
+  for (const caminho of caminhos) {
+    if (tempoAcabou()) return null;
+    if (ehProtegido(caminho)) protegidos.push({ rel: p.relative(pasta, caminho) || p.basename(caminho), motivo: 'protegido' });
+    else if (classeDoArquivo(caminho) === 'sem_texto') semTexto += 1;
+    else if (legiveis.push(caminho) > cap) return null;
+  }
+  return { legiveis, protegidos, semTexto };
+}
+
+/**
+ * The protected files put back among the other unread ones in path order, as one worker reading
+ * every path in order would have listed them; `inicio` entries (the names that are not UTF-8)
+ * stay first.
+ */
+export function juntarOsProtegidos(naoLidos: ArquivoNaoLido[], inicio: number, protegidos: readonly ArquivoNaoLido[]): ArquivoNaoLido[] {
+  if (protegidos.length === 0) return naoLidos;
+  const resto = naoLidos.slice(inicio);
+  const juntos = naoLidos.slice(0, inicio);
+  let i = 0;
+  let j = 0;
+  while (i < resto.length || j < protegidos.length) {
+    if (j >= protegidos.length || (i < resto.length && resto[i].rel < protegidos[j].rel)) juntos.push(resto[i++]);
+    else juntos.push(protegidos[j++]);
+  }
+  return juntos;
+}
+
 /** The whole search of one call, in a scan worker. */
 export function varrerBusca(pedido: PedidoDaBusca, cancelado: Cancelado): RespostaDaBusca {
   let achado;
@@ -206,11 +307,14 @@ export function varrerBusca(pedido: PedidoDaBusca, cancelado: Cancelado): Respos
   const caminhos = achado.caminhos.sort();
   const busca = buscaDoGlob(achado, pedido.pastaReal);
   const cap = pedido.arquivosExaminados ?? LIMITES_DA_BUSCA.arquivosExaminados;
-  if ((pedido.partes ?? 1) > 1 && caminhos.length <= cap && caminhos.length >= 2 * ARQUIVOS_POR_PARTE) {
-    return { tipo: 'caminhos', caminhos, busca };
+  const tempoMs = pedido.tempoMs ?? LIMITES_DA_BUSCA.tempoMs;
+  const repartidos = (pedido.partes ?? 1) > 1 && caminhos.length >= 2 * ARQUIVOS_POR_PARTE ? separarOsLegiveis(caminhos, pedido.pastaReal, cap, () => Date.now() - pedido.comecouEm > tempoMs) : null;
+  if (repartidos !== null && repartidos.legiveis.length >= 2 * ARQUIVOS_POR_PARTE) {
+    busca.semTexto += repartidos.semTexto;
+    return { tipo: 'caminhos', caminhos: repartidos.legiveis, busca, protegidos: repartidos.protegidos };
   }
   const limites: LimitesDoExame = {
-    tempoMs: pedido.tempoMs ?? LIMITES_DA_BUSCA.tempoMs,
+    tempoMs,
     arquivosExaminados: cap,
     comecou: pedido.comecouEm,
     agora: Date.now,

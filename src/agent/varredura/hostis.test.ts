@@ -3,28 +3,14 @@
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { brokerDeTeste } from '../../../test/broker';
+import { comRelogio } from '../../../test/relogio';
 import { escreverZip } from '../../../test/zip';
 import type { LocalToolExecuteResult } from '../broker';
 
 afterEach(() => vi.restoreAllMocks());
 
 /** The call's answer, and the longest gap between ticks of a 20 ms timer while it ran. */
-async function comRelogio(chamada: () => Promise<LocalToolExecuteResult>) {
-  let ultimo = performance.now();
-  let maiorIntervalo = 0;
-  const relogio = setInterval(() => {
-    const agora = performance.now();
-    maiorIntervalo = Math.max(maiorIntervalo, agora - ultimo);
-    ultimo = agora;
-  }, 20);
-  const inicio = performance.now();
-  try {
-    const resposta = await chamada();
-    return { resposta, ms: performance.now() - inicio, maiorIntervalo: Math.max(maiorIntervalo, performance.now() - ultimo) };
-  } finally {
-    clearInterval(relogio);
-  }
-}
+const comRelogioDe20 = (chamada: () => Promise<LocalToolExecuteResult>) => comRelogio(chamada, 20);
 
 /** A package of one stretch of empty deflate blocks, with every directory entry pointing at it. */
 function pacoteSobreposto(bytes: number, entradas: number): Buffer {
@@ -62,7 +48,7 @@ describe('hostile inputs never hold the main process', () => {
     ['a set of 1000 letters under the limit', 'search_files', { pattern: 'nota-*[' + 'q'.repeat(1000) + '7].txt' }, (r) => expect(r.content).toMatch(/^300 matches for /)],
   ])('%s (%s)', async (_caso, acao, input, conferir) => {
     const executar = await pastaDe3000();
-    const { resposta, ms, maiorIntervalo } = await comRelogio(() => executar(acao, input));
+    const { resposta, ms, maiorIntervalo } = await comRelogioDe20(() => executar(acao, input));
     conferir(resposta);
     expect(ms).toBeLessThan(10_000);
     expect(maiorIntervalo).toBeLessThan(20 + FOLGA_MS);
@@ -71,7 +57,7 @@ describe('hostile inputs never hold the main process', () => {
   it('a 20 MB package whose 400 entries share one local header is a broken file, found at once', async () => {
     const broker = brokerDeTeste();
     const { executar } = await broker.naPasta({ 'hostil.docx': pacoteSobreposto(20 * 1024 * 1024, 400), 'nota.txt': 'texto' });
-    const { resposta, ms, maiorIntervalo } = await comRelogio(() => executar('procurar_nos_arquivos', { termos: ['texto'] }));
+    const { resposta, ms, maiorIntervalo } = await comRelogioDe20(() => executar('procurar_nos_arquivos', { termos: ['texto'] }));
     expect(resposta.isError).toBe(false);
     expect(resposta.content.split('\n')).toEqual([
       'Searched inside 2 file(s) in . for: "texto". Found in 1.',

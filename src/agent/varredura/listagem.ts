@@ -1,9 +1,11 @@
 // A folder's entries as a scan worker reads them, with blocking calls: each entry's kind as the
 // listing gives it, links not followed, the protected ones marked, the others sized, all sorted.
 
-import { lstatSync, readdirSync, type Dirent, type Stats } from 'node:fs';
-import { join, sep } from 'node:path';
+import { lstatSync, opendirSync, readdirSync, type Dir, type Dirent, type Stats } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import { sep } from 'node:path';
 import { nomeNumaLinha, nomeVisivel } from '../../shared/text';
+import { caminhoNaCobertura, itensParaACobertura } from '../cobertura-da-pasta';
 import { ehProtegido } from '../protegidos';
 
 export type TipoDaEntrada = 'dir' | 'file' | 'symlink' | 'other';
@@ -17,12 +19,34 @@ export interface EntradaListada {
 
 /** The blocking calls of a listing; a test may hand in others. */
 export interface ChamadasDaListagem {
-  readdirSync: (pasta: string) => Dirent<Buffer>[];
-  lstatSync: (caminho: Buffer) => Stats;
+  /** The folder's entries one by one, names as bytes. */
+  entradas: (pasta: string) => Iterable<Dirent<Buffer>>;
+  lstatSync: (caminho: string | Buffer) => Stats;
+}
+
+/**
+ * The entries read a batch at a time, never all held at once: a folder of a million entries
+ * keeps only what its listing needs of each. A folder that cannot be opened fails as reading it
+ * does, with that error's own words.
+ */
+function* entradasDaPasta(pasta: string): Iterable<Dirent<Buffer>> {
+  let aberta: Dir;
+  try {
+    // names as bytes: the types know only text encodings, the call takes 'buffer' as readdir does
+    aberta = opendirSync(pasta, { encoding: 'buffer' as BufferEncoding, bufferSize: 1024 });
+  } catch {
+    yield* readdirSync(pasta, { withFileTypes: true, encoding: 'buffer' });
+    return;
+  }
+  try {
+    for (let entrada = aberta.readSync(); entrada !== null; entrada = aberta.readSync()) yield entrada as unknown as Dirent<Buffer>;
+  } finally {
+    aberta.closeSync();
+  }
 }
 
 export const CHAMADAS_DA_LISTAGEM: ChamadasDaListagem = {
-  readdirSync: (pasta) => readdirSync(pasta, { withFileTypes: true, encoding: 'buffer' }),
+  entradas: entradasDaPasta,
   lstatSync: (caminho) => lstatSync(caminho),
 };
 
@@ -35,40 +59,67 @@ function tipoDo(dirent: { isDirectory(): boolean; isFile(): boolean; isSymbolicL
 
 const ORDEM_DO_TIPO: Readonly<Record<TipoDaEntrada, number>> = { dir: 0, file: 1, symlink: 2, other: 3 };
 
+/** A folder's entries, compactly, in the order read; a size of -1 is none. */
+interface Entradas {
+  nomes: string[];
+  tipos: TipoDaEntrada[];
+  protegidas: boolean[];
+  tamanhos: number[];
+}
+
 /** Folders first; then by name in the system's locale; kind and code units settle ties. */
-function ordenar(entradas: EntradaListada[]): EntradaListada[] {
+function ordenar({ nomes, tipos }: Entradas): Int32Array {
   const colacao = new Intl.Collator();
-  return entradas.sort(
+  return Int32Array.from(nomes, (_, i) => i).sort(
     (a, b) =>
-      Number(a.kind !== 'dir') - Number(b.kind !== 'dir') ||
-      colacao.compare(a.name, b.name) ||
-      ORDEM_DO_TIPO[a.kind] - ORDEM_DO_TIPO[b.kind] ||
-      (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+      Number(tipos[a] !== 'dir') - Number(tipos[b] !== 'dir') ||
+      colacao.compare(nomes[a], nomes[b]) ||
+      ORDEM_DO_TIPO[tipos[a]] - ORDEM_DO_TIPO[tipos[b]] ||
+      (nomes[a] < nomes[b] ? -1 : nomes[a] > nomes[b] ? 1 : 0),
   );
 }
 
 /**
- * Every entry, sorted. Names are read as bytes so that a name that is not UTF-8 is still sized
- * through its real path; it is shown decoded. Throws what reading the folder throws.
+ * Every entry, in the order read. Names are read as bytes so that a name that is not UTF-8 is
+ * still sized through its real path; it is shown decoded. Throws what reading the folder throws.
  */
-export function lerListagem(pasta: string, chamadas: ChamadasDaListagem = CHAMADAS_DA_LISTAGEM): EntradaListada[] {
-  const dirents = chamadas.readdirSync(pasta);
-  const prefixo = Buffer.from(pasta.endsWith(sep) ? pasta : pasta + sep);
-  const entradas = dirents.map((dirent) => {
+function lerEntradas(pasta: string, chamadas: ChamadasDaListagem): Entradas {
+  const prefixoTexto = pasta.endsWith(sep) ? pasta : pasta + sep;
+  const prefixo = Buffer.from(prefixoTexto);
+  const entradas: Entradas = { nomes: [], tipos: [], protegidas: [], tamanhos: [] };
+  for (const dirent of chamadas.entradas(pasta)) {
     const name = dirent.name.toString('utf8');
     const kind = tipoDo(dirent);
-    const protegido = ehProtegido(join(pasta, name));
-    const entrada: EntradaListada = { name, kind, protegido };
+    // a name holds no separator: the folder's path and the name make the entry's path
+    const protegido = ehProtegido(prefixoTexto + name);
+    let tamanho = -1;
     if (kind === 'file' && !protegido) {
       try {
-        entrada.sizeBytes = chamadas.lstatSync(Buffer.concat([prefixo, dirent.name])).size;
+        // a UTF-8 name reaches its file by its text; any other only by its bytes
+        const caminho = isUtf8(dirent.name) ? prefixoTexto + name : Buffer.concat([prefixo, dirent.name]);
+        tamanho = chamadas.lstatSync(caminho).size;
       } catch {
         // listed by name alone
       }
     }
-    return entrada;
-  });
-  return ordenar(entradas);
+    entradas.nomes.push(name);
+    entradas.tipos.push(kind);
+    entradas.protegidas.push(protegido);
+    entradas.tamanhos.push(tamanho);
+  }
+  return entradas;
+}
+
+function entradaNa(entradas: Entradas, i: number): EntradaListada {
+  const entrada: EntradaListada = { name: entradas.nomes[i], kind: entradas.tipos[i], protegido: entradas.protegidas[i] };
+  if (entradas.tamanhos[i] >= 0) entrada.sizeBytes = entradas.tamanhos[i];
+  return entrada;
+}
+
+/** Every entry, sorted. Throws what reading the folder throws. */
+export function lerListagem(pasta: string, chamadas: ChamadasDaListagem = CHAMADAS_DA_LISTAGEM): EntradaListada[] {
+  const entradas = lerEntradas(pasta, chamadas);
+  return Array.from(ordenar(entradas), (i) => entradaNa(entradas, i));
 }
 
 const UNIDADES: ReadonlyArray<readonly [number, string]> = [
@@ -121,9 +172,15 @@ export interface PedidoDaListagem {
   marca: string;
   /** How far the text is built: the result's cap. */
   teto: number;
+  /** The folder's path in the turn's coverage record, and the paths that record already knows. */
+  pastaNaCobertura?: string;
+  conhecidos?: string[];
 }
 
-/** The listing's text up to the cap, and its entries compactly: names apart by NUL, kinds by number. */
+/**
+ * The listing's text up to the cap, and, compactly (names apart by NUL, kinds by number), only
+ * the entries that can change the coverage record: never the whole of a huge folder.
+ */
 export interface ListagemFeita {
   texto: TextoComTeto;
   n: number;
@@ -132,18 +189,30 @@ export interface ListagemFeita {
   tipos: Uint8Array;
 }
 
+const EH_OUTRO: Readonly<Record<TipoDaEntrada, boolean>> = { dir: false, file: false, symlink: true, other: true };
+
 export function listarPasta(pedido: PedidoDaListagem, chamadas: ChamadasDaListagem = CHAMADAS_DA_LISTAGEM): ListagemFeita {
-  const entradas = lerListagem(pedido.pasta, chamadas);
-  const n = entradas.length;
+  const lidas = lerEntradas(pedido.pasta, chamadas);
+  const ordem = ordenar(lidas);
+  const n = ordem.length;
+  // one entry at a time, in order: a folder of a million entries is never held as objects
+  const entradas = { *[Symbol.iterator]() { for (const i of ordem) yield entradaNa(lidas, i); } };
   let texto: TextoComTeto = { inicio: '', total: 0 };
   texto = continuarTexto(texto, pedido.teto, `${nomeNumaLinha(pedido.pasta)}\n${n} ${n === 1 ? 'entry' : 'entries'}\n`);
   if (n === 0) texto = continuarTexto(texto, pedido.teto, '  (empty)');
-  const tipos = new Uint8Array(n);
   let protegidos = 0;
-  entradas.forEach((e, i) => {
+  let i = 0;
+  for (const e of entradas) {
     if (e.protegido) protegidos += 1;
-    tipos[i] = TIPOS_DA_ENTRADA.indexOf(e.kind) + (e.protegido ? PROTEGIDA : 0);
     texto = continuarTexto(texto, pedido.teto, i === 0 ? '' : '\n', linhaDa(e, pedido.marca));
-  });
-  return { texto, n, protegidos, nomes: entradas.map((e) => e.name).join('\u0000'), tipos };
+    i += 1;
+  }
+  const pastaNaCobertura = pedido.pastaNaCobertura ?? '';
+  const paraACobertura = itensParaACobertura(
+    entradas,
+    { ehOutro: (e) => EH_OUTRO[e.kind], protegido: (e) => e.protegido, rel: (e) => caminhoNaCobertura(pastaNaCobertura, e.name) },
+    new Set(pedido.conhecidos),
+  );
+  const tipos = Uint8Array.from(paraACobertura, (e) => TIPOS_DA_ENTRADA.indexOf(e.kind) + (e.protegido ? PROTEGIDA : 0));
+  return { texto, n, protegidos, nomes: paraACobertura.map((e) => e.name).join('\u0000'), tipos };
 }

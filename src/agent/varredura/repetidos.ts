@@ -166,9 +166,10 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
   return guardados;
 }
 
-/** Reads files into SHA-256 through one buffer, counting the bytes read. */
+/** Reads files through two buffers, counting the bytes read. */
 class Leitor {
   private readonly pedaco = Buffer.allocUnsafe(TAMANHO_DO_PEDACO);
+  private readonly outro = Buffer.allocUnsafe(TAMANHO_DO_PEDACO);
   bytesLidos = 0;
 
   constructor(
@@ -176,31 +177,110 @@ class Leitor {
     private readonly cancelado: Cancelado,
   ) {}
 
-  /** The digest of at most `bytes` bytes from the start of the file, as it is now. */
-  digesto(abs: string, bytes: number): string {
+  /** At most `bytes` bytes from the start of the file, as it is now, handed to `usar` piece by piece. */
+  private ler(abs: string, bytes: number, usar: (pedaco: Buffer) => void, buffer = this.pedaco): void {
     if (this.cancelado()) throw new Cancelamento();
     const { fd } = abrirArquivoComumSync(abs, this.chamadas);
     try {
-      const hash = createHash('sha256');
       let posicao = 0;
       while (posicao < bytes) {
-        const n = this.chamadas.readSync(fd, this.pedaco, 0, Math.min(this.pedaco.length, bytes - posicao), posicao);
+        const n = this.chamadas.readSync(fd, buffer, 0, Math.min(buffer.length, bytes - posicao), posicao);
         // Looked at after every read, not only before it: a first piece is a single read, and
         // a cancel that came during it leaves this file not compared.
         if (this.cancelado()) throw new Cancelamento();
         if (n === 0) break;
-        hash.update(this.pedaco.subarray(0, n));
+        usar(buffer.subarray(0, n));
         posicao += n;
         this.bytesLidos += n;
       }
-      return hash.digest('hex');
     } finally {
-      try {
-        this.chamadas.closeSync(fd);
-      } catch {
-        // nothing was written, so a failed close loses nothing
-      }
+      fechar(this.chamadas, fd);
     }
+  }
+
+  /** The digest of at most `bytes` bytes from the start of the file, as it is now. */
+  digesto(abs: string, bytes: number): string {
+    const hash = createHash('sha256');
+    this.ler(abs, bytes, (pedaco) => hash.update(pedaco));
+    return hash.digest('hex');
+  }
+
+  /** The first `bytes` bytes of the file themselves, as a key: a first piece needs no digest. */
+  comeco(abs: string, bytes: number): string {
+    let chave = '';
+    this.ler(abs, bytes, (pedaco) => {
+      chave += pedaco.toString('latin1');
+    });
+    return chave;
+  }
+
+  /**
+   * Two files read side by side, piece by piece, up to `bytes` bytes: the digest of the first
+   * when they hold the same bytes, null at the first piece where they differ. A failure names the
+   * file that failed; the other is then read alone, so that it is judged as if read by itself.
+   */
+  compararPar(a: string, b: string, bytes: number): string | null {
+    if (this.cancelado()) throw new Cancelamento();
+    const hash = createHash('sha256');
+    let fdA: number;
+    try {
+      fdA = abrirArquivoComumSync(a, this.chamadas).fd;
+    } catch (erro) {
+      throw new FalhaDoPar(0, erro);
+    }
+    try {
+      let fdB: number;
+      try {
+        fdB = abrirArquivoComumSync(b, this.chamadas).fd;
+      } catch (erro) {
+        throw new FalhaDoPar(1, erro);
+      }
+      try {
+        for (let posicao = 0; posicao < bytes; ) {
+          const quanto = Math.min(this.pedaco.length, bytes - posicao);
+          const nA = lerOuFalhar(this.chamadas, fdA, this.pedaco, quanto, posicao, 0);
+          if (this.cancelado()) throw new Cancelamento();
+          const nB = lerOuFalhar(this.chamadas, fdB, this.outro, quanto, posicao, 1);
+          if (this.cancelado()) throw new Cancelamento();
+          this.bytesLidos += nA + nB;
+          if (nA !== nB || !this.pedaco.subarray(0, nA).equals(this.outro.subarray(0, nB))) return null;
+          if (nA === 0) break;
+          hash.update(this.pedaco.subarray(0, nA));
+          posicao += nA;
+        }
+        return hash.digest('hex');
+      } finally {
+        fechar(this.chamadas, fdB);
+      }
+    } finally {
+      fechar(this.chamadas, fdA);
+    }
+  }
+}
+
+function fechar(chamadas: ChamadasDosRepetidos, fd: number): void {
+  try {
+    chamadas.closeSync(fd);
+  } catch {
+    // nothing was written, so a failed close loses nothing
+  }
+}
+
+/** A read of one file of a pair failed: `qual` is 0 for the first, 1 for the second. */
+class FalhaDoPar extends Error {
+  constructor(
+    readonly qual: 0 | 1,
+    readonly erro: unknown,
+  ) {
+    super('one file of the pair could not be read');
+  }
+}
+
+function lerOuFalhar(chamadas: ChamadasDosRepetidos, fd: number, buffer: Buffer, quanto: number, posicao: number, qual: 0 | 1): number {
+  try {
+    return chamadas.readSync(fd, buffer, 0, quanto, posicao);
+  } catch (erro) {
+    throw new FalhaDoPar(qual, erro);
   }
 }
 
@@ -218,13 +298,19 @@ class Cancelamento extends Error {
  * The list's files split by the digest of their first `bytes` bytes, each part in the list's
  * order; a file that cannot be read goes to `naoLidos`.
  */
-function separar(lista: readonly Candidato[], bytes: number, leitor: Leitor, r: ResultadoDosRepetidos): Map<string, Candidato[]> {
+function separar(
+  lista: readonly Candidato[],
+  bytes: number,
+  leitor: Leitor,
+  r: ResultadoDosRepetidos,
+  chave: (abs: string, bytes: number) => string = (abs, n) => leitor.digesto(abs, n),
+): Map<string, Candidato[]> {
   const porDigesto = new Map<string, Candidato[]>();
   for (let i = 0; i < lista.length; i += 1) {
     const arquivo = lista[i];
     let digesto: string;
     try {
-      digesto = leitor.digesto(arquivo.abs, bytes);
+      digesto = chave(arquivo.abs, bytes);
     } catch (erro) {
       if (erro instanceof Cancelamento) {
         erro.restantes = lista.length - i;
@@ -241,6 +327,27 @@ function separar(lista: readonly Candidato[], bytes: number, leitor: Leitor, r: 
 }
 
 /**
+ * `separar` for two files: read side by side, they need no digest to be told apart, and the
+ * reading stops where they first differ.
+ */
+function compararOPar(par: readonly Candidato[], bytes: number, leitor: Leitor, r: ResultadoDosRepetidos): Map<string, Candidato[]> {
+  try {
+    const digesto = leitor.compararPar(par[0].abs, par[1].abs, bytes);
+    return digesto === null ? new Map() : new Map([[digesto, [...par]]]);
+  } catch (erro) {
+    if (erro instanceof Cancelamento) {
+      erro.restantes = par.length;
+      throw erro;
+    }
+    if (!(erro instanceof FalhaDoPar)) throw erro;
+    r.naoLidos.push({ rel: par[erro.qual].rel, motivo: codigoDoErro(erro.erro) });
+    // the other file alone, as `separar` would have read it
+    separar([par[1 - erro.qual]], bytes, leitor, r);
+    return new Map();
+  }
+}
+
+/**
  * The groups of one size. Above 4 KiB the first 4 KiB of every file are compared first, and
  * only the files whose first pieces match are read whole. A whole read takes one byte past
  * the size, so a file that grew since the walk never equals one that did not.
@@ -248,11 +355,13 @@ function separar(lista: readonly Candidato[], bytes: number, leitor: Leitor, r: 
 function compararGrupo(tamanho: number, lista: readonly ArquivoGuardado[], leitor: Leitor, r: ResultadoDosRepetidos): GrupoDeRepetidos[] {
   const todos: Candidato[] = lista.map((a, ordem) => ({ ...a, ordem }));
   const candidatos =
-    tamanho <= BYTES_DO_COMECO ? [todos] : [...separar(todos, BYTES_DO_COMECO, leitor, r).values()].filter((g) => g.length >= 2);
+    tamanho <= BYTES_DO_COMECO
+      ? [todos]
+      : [...separar(todos, BYTES_DO_COMECO, leitor, r, (abs, n) => leitor.comeco(abs, n)).values()].filter((g) => g.length >= 2);
   const achados: Array<{ sha256: string; arquivos: Candidato[] }> = [];
   for (let k = 0; k < candidatos.length; k += 1) {
     try {
-      for (const [sha256, arquivos] of separar(candidatos[k], tamanho + 1, leitor, r)) {
+      for (const [sha256, arquivos] of candidatos[k].length === 2 ? compararOPar(candidatos[k], tamanho + 1, leitor, r) : separar(candidatos[k], tamanho + 1, leitor, r)) {
         if (arquivos.length >= 2) achados.push({ sha256, arquivos });
       }
     } catch (erro) {

@@ -12,9 +12,17 @@ import type { PedidoAoTrabalhador, RespostaDoTrabalhador, TipoDaTarefa } from '.
 /** The bundle's file name of the worker entry, beside the main bundle in dist/main. */
 export const ARQUIVO_DO_TRABALHADOR = 'varredura.js';
 
-const MAXIMO_DE_TRABALHADORES = Math.max(2, Math.min(4, availableParallelism() - 1));
+let maximoDeTrabalhadores = Math.max(2, Math.min(4, availableParallelism() - 1));
+
 /** How many scans may run at once: a search may share its files among this many workers. */
-export const TRABALHADORES = MAXIMO_DE_TRABALHADORES;
+export function trabalhadores(): number {
+  return maximoDeTrabalhadores;
+}
+
+/** The pool's size for a measurement of the scans on fewer threads; the app keeps its own. */
+export function definirTrabalhadoresParaMedir(n: number): void {
+  if (Number.isInteger(n) && n >= 1) maximoDeTrabalhadores = n;
+}
 /** A hostile input that still slips through is stopped by its heap, not the app's memory. */
 const MEMORIA_DO_TRABALHADOR_MB = 768;
 
@@ -153,7 +161,7 @@ function despachar(): void {
   while (fila.length > 0) {
     let t = livres.pop();
     if (t === undefined) {
-      if (ocupados.size >= MAXIMO_DE_TRABALHADORES) return;
+      if (ocupados.size >= maximoDeTrabalhadores) return;
       if (fonte === undefined) {
         prepararFonte().then(despachar, (erro: unknown) => {
           const mensagem = `The scan worker could not start: ${erro instanceof Error ? erro.message : String(erro)}`;

@@ -396,3 +396,57 @@ describe('achar_arquivos_repetidos', () => {
     expect(JSON.stringify(resposta)).toContain('b.jpg | 2024/a.jpg');
   });
 });
+
+describe('a pair compared side by side', () => {
+  const base = Buffer.alloc(300 * 1024, 5);
+  const ultimoTrocado = Buffer.concat([base.subarray(0, base.length - 1), Buffer.from([6])]);
+
+  it.each<[string, Buffer, boolean]>([
+    ['equal to the last byte', base, true],
+    ['equal up to the last byte', ultimoTrocado, false],
+    ['equal in the first piece only', Buffer.concat([base.subarray(0, 4096), Buffer.alloc(base.length - 4096, 7)]), false],
+  ])('two files %s', async (_caso, segundo, iguais) => {
+    const pasta = await tempTree({ 'a.bin': base, 'b.bin': segundo, 'so.bin': Buffer.alloc(10) });
+    const r = await acharRepetidos(pasta.root);
+    expect(r.grupos).toEqual(iguais ? [{ sha256: createHash('sha256').update(base).digest('hex'), tamanho: base.length, arquivos: ['a.bin', 'b.bin'] }] : []);
+    expect(r).toMatchObject({ arquivosVistos: 3, naoComparados: 0, naoLidos: [] });
+  });
+
+  it.each<[string, (b: Buffer) => Buffer]>([
+    ['changed at its last byte', () => ultimoTrocado],
+    ['grown', (b) => Buffer.concat([b, Buffer.from('x')])],
+    ['cut short', (b) => b.subarray(0, b.length - 10)],
+  ])('a file %s between its first piece and the whole compare is not a copy', async (_caso, mudar) => {
+    const pasta = await tempTree({ 'a.bin': base, 'b.bin': base });
+    const aberturas: Record<string, number> = {};
+    const chamadas: ChamadasDosRepetidos = {
+      ...CHAMADAS_DOS_REPETIDOS,
+      openSync: (caminho, ...resto) => {
+        const nome = path.basename(String(caminho));
+        aberturas[nome] = (aberturas[nome] ?? 0) + 1;
+        if (nome === 'b.bin' && aberturas[nome] === 2) writeFileSync(caminho, mudar(base));
+        return CHAMADAS_DOS_REPETIDOS.openSync(caminho, ...resto);
+      },
+    };
+    const r = await acharRepetidos(pasta.root, { chamadas });
+    expect(aberturas).toEqual({ 'a.bin': 2, 'b.bin': 2 });
+    expect(r.grupos).toEqual([]);
+    expect(r.naoLidos).toEqual([]);
+  });
+
+  it('one file of the pair that cannot be read is listed, and the other is read alone', async () => {
+    const pasta = await tempTree({ 'a.bin': base, 'b.bin': base });
+    let aberturas = 0;
+    const chamadas: ChamadasDosRepetidos = {
+      ...CHAMADAS_DOS_REPETIDOS,
+      openSync: (caminho, ...resto) => {
+        // the second open of b.bin, for the whole compare, fails
+        if (path.basename(String(caminho)) === 'b.bin' && ++aberturas === 2) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        return CHAMADAS_DOS_REPETIDOS.openSync(caminho, ...resto);
+      },
+    };
+    const r = await acharRepetidos(pasta.root, { chamadas });
+    expect(r.grupos).toEqual([]);
+    expect(r.naoLidos).toEqual([{ rel: 'b.bin', motivo: 'EACCES' }]);
+  });
+});

@@ -12,7 +12,7 @@ import {
   type PedidoDosRepetidos,
   type ResultadoDosRepetidos,
 } from '../../varredura/repetidos';
-import { rodarNoTrabalhador, TRABALHADORES } from '../../varredura/trabalhadores';
+import { rodarNoTrabalhador, trabalhadores } from '../../varredura/trabalhadores';
 import { nomeNumaLinha } from '../../../shared/text';
 import {
   capPreview,
@@ -65,7 +65,7 @@ export async function acharRepetidos(pastaReal: string, opcoes: OpcoesDosRepetid
   const signal = opcoes.signal;
   if (opcoes.chamadas !== undefined) return varrerRepetidos(pedido, () => signal?.aborted === true, opcoes.chamadas);
   const ate = { ...(opcoes.fim ? { fim: opcoes.fim } : {}), ...(signal ? { cancelar: signal } : {}) };
-  const resposta = await rodarNoTrabalhador<RespostaDosRepetidos>('repetidos', { ...pedido, partes: TRABALHADORES }, ate);
+  const resposta = await rodarNoTrabalhador<RespostaDosRepetidos>('repetidos', { ...pedido, partes: trabalhadores() }, ate);
   if (resposta.tipo === 'feita') return resposta.r;
   // many files to compare: their size groups, already shared out, go each to a worker
   const feitas = await Promise.all(resposta.partes.map((parte) => rodarNoTrabalhador<ComparacaoFeita>('comparar', parte, ate)));
