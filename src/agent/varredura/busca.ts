@@ -247,7 +247,7 @@ export function examinarParte(pedido: PedidoDoExame, cancelado: Cancelado): { co
 }
 
 /**
- * The files that may be handed to the reader, when they are no more than the file cap, so that
+ * The files that may be handed to the reader, when they are fewer than the file cap, so that
  * the cap cannot be met: a protected file, or one without text by its name, never is. Those are
  * counted apart, the protected ones in order. Null when the cap may be met, or when the time is
  * already spent: the search then goes file by file here, and says where it stopped.
@@ -266,7 +266,9 @@ function separarOsLegiveis(
     if (tempoAcabou()) return null;
     if (ehProtegido(caminho)) protegidos.push({ rel: p.relative(pasta, caminho) || p.basename(caminho), motivo: 'protegido' });
     else if (classeDoArquivo(caminho) === 'sem_texto') semTexto += 1;
-    else if (legiveis.push(caminho) > cap) return null;
+    // At the cap, the paths after the last file read count as left: only one worker in path
+    // order can tell which those are.
+    else if (legiveis.push(caminho) >= cap) return null;
   }
   return { legiveis, protegidos, semTexto };
 }
