@@ -39,8 +39,11 @@ export interface LimitesDaVarreduraDosRepetidos {
 /** The blocking file calls of the search; a test may hand in others. */
 export interface ChamadasDosRepetidos extends ChamadasDeAbertura {
   readSync: (fd: number, buffer: Uint8Array, offset: number, length: number, position: number) => number;
-  /** Names as bytes: one that is not UTF-8 would otherwise turn into another name. */
-  readdirSync: (pasta: string) => Dirent<Buffer>[];
+  /**
+   * Names as text only when every name of the folder is UTF-8, otherwise as bytes: a name that
+   * is not UTF-8 would turn into another name.
+   */
+  readdirSync: (pasta: string) => Array<Dirent<Buffer> | Dirent<string>>;
   lstatSync: (caminho: string) => Stats;
   realpathSync: (caminho: string) => string;
 }
@@ -48,7 +51,15 @@ export interface ChamadasDosRepetidos extends ChamadasDeAbertura {
 export const CHAMADAS_DOS_REPETIDOS: ChamadasDosRepetidos = {
   ...ABERTURA_DO_SISTEMA,
   readSync,
-  readdirSync: (pasta) => readdirSync(pasta, { withFileTypes: true, encoding: 'buffer' }),
+  readdirSync: (pasta) => {
+    // Text is read far quicker than bytes. A name that is not UTF-8 decodes with U+FFFD in it;
+    // the folder is then read again by bytes (also when a name holds U+FFFD itself).
+    const entradas = readdirSync(pasta, { withFileTypes: true });
+    for (const entrada of entradas) {
+      if (entrada.name.includes('\ufffd')) return readdirSync(pasta, { withFileTypes: true, encoding: 'buffer' });
+    }
+    return entradas;
+  },
   lstatSync: (caminho) => lstatSync(caminho),
   realpathSync: (caminho) => realpathSync.native(caminho),
 };
@@ -86,8 +97,9 @@ interface ArquivoGuardado {
 const juntar = (rel: string, nome: string): string => (rel === '.' ? nome : `${rel}/${nome}`);
 
 /** The entries of one folder with their names as text, in code-unit order, each marked when its name is not UTF-8. */
-function nomesDaPasta(entradas: Dirent<Buffer>[]): Array<{ entrada: Dirent<Buffer>; nome: string; ilegivel: boolean }> {
+function nomesDaPasta(entradas: Array<Dirent<Buffer> | Dirent<string>>): Array<{ entrada: Dirent<Buffer> | Dirent<string>; nome: string; ilegivel: boolean }> {
   const nomes = entradas.map((entrada) => {
+    if (typeof entrada.name === 'string') return { entrada, nome: entrada.name, ilegivel: false };
     const nome = decodificarUtf8Estrito(entrada.name);
     return { entrada, nome: nome ?? entrada.name.toString('utf8'), ilegivel: nome === null };
   });
@@ -98,7 +110,8 @@ function nomesDaPasta(entradas: Dirent<Buffer>[]): Array<{ entrada: Dirent<Buffe
 function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos): ArquivoGuardado[] {
   const { limites, recursivo } = pedido;
   const guardados: ArquivoGuardado[] = [];
-  const identidades = new Set<string>();
+  // the inodes kept, by device
+  const identidades = new Map<number, Set<number>>();
   const fila: { abs: string; rel: string; nivel: number }[] = [{ abs: pedido.pastaReal, rel: '.', nivel: 0 }];
   for (let k = 0; k < fila.length; k += 1) {
     if (cancelado()) {
@@ -106,7 +119,7 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
       break;
     }
     const pasta = fila[k];
-    let entradas: Dirent<Buffer>[];
+    let entradas: Array<Dirent<Buffer> | Dirent<string>>;
     try {
       entradas = chamadas.readdirSync(pasta.abs);
       // A folder on the way swapped for a link after its parent was read led outside: what was
@@ -119,8 +132,10 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
       r.naoLidos.push({ rel: pasta.rel, motivo: codigoDoErro(erro) });
       continue;
     }
+    // A name is one plain segment: joined to the folder it gives what path.join would.
+    const prefixo = path.join(pasta.abs, 'x').slice(0, -1);
     for (const { entrada, nome, ilegivel } of nomesDaPasta(entradas)) {
-      const abs = path.join(pasta.abs, nome);
+      const abs = prefixo + nome;
       const rel = juntar(pasta.rel, nome);
       if (ilegivel) {
         // Read by its text, it would reach another file or none; no action could name it either.
@@ -150,12 +165,13 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
           }
           // Two names of one file are not two copies: trashing one frees nothing. A file met
           // twice by one name (its folder moved during the walk) counts once too.
-          const identidade = `${info.dev}:${info.ino}`;
-          if (identidades.has(identidade)) {
+          let doDispositivo = identidades.get(info.dev);
+          if (doDispositivo === undefined) identidades.set(info.dev, (doDispositivo = new Set()));
+          if (doDispositivo.has(info.ino)) {
             r.ignorados.mesmoArquivo += 1;
             continue;
           }
-          identidades.add(identidade);
+          doDispositivo.add(info.ino);
           guardados.push({ abs, rel, tamanho: info.size });
         } catch (erro) {
           r.naoLidos.push({ rel, motivo: codigoDoErro(erro) });

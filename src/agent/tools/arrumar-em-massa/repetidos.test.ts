@@ -82,6 +82,13 @@ describe('acharRepetidos', () => {
     expect(movida.ignorados.mesmoArquivo).toBe(1);
   });
 
+  it('a name that holds U+FFFD as valid UTF-8 is compared like any other', async () => {
+    const pasta = await tempTree({ '\ufffd.txt': 'igual', 'c.txt': 'igual', 'sub/\ufffd\ufffd': 'igual' });
+    const r = await acharRepetidos(pasta.root);
+    expect(r.naoLidos).toEqual([]);
+    expect(r.grupos.map((g) => g.arquivos)).toEqual([['c.txt', '\ufffd.txt', 'sub/\ufffd\ufffd']]);
+  });
+
   it('a folder swapped for a link out of the folder while the walk goes is not read through it', async () => {
     const pasta = await tempTree({ 'a.txt': 'igual', 'sub/b.txt': 'outro' });
     const fora = await tempTree({ 'segredo.txt': 'igual', 'copia.txt': 'igual' });
