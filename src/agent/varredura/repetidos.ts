@@ -106,12 +106,65 @@ function nomesDaPasta(entradas: Array<Dirent<Buffer> | Dirent<string>>): Array<{
   return nomes.sort((a, b) => (a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : 0));
 }
 
-/** The files kept for comparison, folder by folder, first in first out, names in code-unit order. */
-function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos): ArquivoGuardado[] {
+/** What a file's examination gives: its kind, size and identity, or why it could not be examined. */
+type Exame = Pick<Stats, 'size' | 'dev' | 'ino'> & { isFile(): boolean };
+
+function examinarPorLstat(chamadas: ChamadasDosRepetidos, abs: string): Exame | string {
+  try {
+    return chamadas.lstatSync(abs);
+  } catch (erro) {
+    return codigoDoErro(erro);
+  }
+}
+
+/** The files kept so far and the identities (inodes by device) they hold. */
+interface Guarda {
+  guardados: ArquivoGuardado[];
+  identidades: Map<number, Set<number>>;
+}
+
+const novaGuarda = (): Guarda => ({ guardados: [], identidades: new Map() });
+
+/** One regular file met by the walk, kept, counted or listed as not read, by its examination. */
+function guardarArquivo(g: Guarda, r: ResultadoDosRepetidos, limites: LimitesDaVarreduraDosRepetidos, abs: string, rel: string, examinar: () => Exame | string): void {
+  if (g.guardados.length >= limites.arquivos) {
+    r.alemDoTeto += 1;
+    return;
+  }
+  const info = examinar();
+  if (typeof info === 'string') {
+    r.naoLidos.push({ rel, motivo: info });
+    return;
+  }
+  if (!info.isFile()) return;
+  if (info.size === 0) {
+    r.vazios += 1;
+    return;
+  }
+  // Two names of one file are not two copies: trashing one frees nothing. A file met
+  // twice by one name (its folder moved during the walk) counts once too.
+  let doDispositivo = g.identidades.get(info.dev);
+  if (doDispositivo === undefined) g.identidades.set(info.dev, (doDispositivo = new Set()));
+  if (doDispositivo.has(info.ino)) {
+    r.ignorados.mesmoArquivo += 1;
+    return;
+  }
+  doDispositivo.add(info.ino);
+  g.guardados.push({ abs, rel, tamanho: info.size });
+}
+
+/** What the walk hands on: each regular file it meets (false stops the walk), each path it could not read. */
+interface AoPercorrer {
+  arquivo: (abs: string, rel: string) => boolean;
+  naoLido: (rel: string, motivo: string) => void;
+}
+
+/**
+ * The folders, first in first out, names in code-unit order; links, hidden names and protected
+ * paths are counted in `r`. Gives false when `arquivo` stopped it.
+ */
+function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos, ao: AoPercorrer): boolean {
   const { limites, recursivo } = pedido;
-  const guardados: ArquivoGuardado[] = [];
-  // the inodes kept, by device
-  const identidades = new Map<number, Set<number>>();
   const fila: { abs: string; rel: string; nivel: number }[] = [{ abs: pedido.pastaReal, rel: '.', nivel: 0 }];
   for (let k = 0; k < fila.length; k += 1) {
     if (cancelado()) {
@@ -125,11 +178,11 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
       // A folder on the way swapped for a link after its parent was read led outside: what was
       // read counts only if the folder is still its own real place once read.
       if (k > 0 && chamadas.realpathSync(pasta.abs) !== pasta.abs) {
-        r.naoLidos.push({ rel: pasta.rel, motivo: 'a folder on its path was replaced during the search' });
+        ao.naoLido(pasta.rel, 'a folder on its path was replaced during the search');
         continue;
       }
     } catch (erro) {
-      r.naoLidos.push({ rel: pasta.rel, motivo: codigoDoErro(erro) });
+      ao.naoLido(pasta.rel, codigoDoErro(erro));
       continue;
     }
     // A name is one plain segment: joined to the folder it gives what path.join would.
@@ -139,7 +192,7 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
       const rel = juntar(pasta.rel, nome);
       if (ilegivel) {
         // Read by its text, it would reach another file or none; no action could name it either.
-        r.naoLidos.push({ rel, motivo: 'its name is not valid UTF-8' });
+        ao.naoLido(rel, 'its name is not valid UTF-8');
       } else if (entrada.isSymbolicLink()) {
         r.ignorados.links += 1;
       } else if (nome.startsWith('.')) {
@@ -150,36 +203,13 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
         if (!recursivo) continue;
         const nivel = pasta.nivel + 1;
         if (nivel <= limites.niveis) fila.push({ abs, rel, nivel });
-        else r.naoLidos.push({ rel, motivo: `deeper than ${limites.niveis} levels` });
-      } else if (!entrada.isFile()) {
-        continue;
-      } else if (guardados.length >= limites.arquivos) {
-        r.alemDoTeto += 1;
-      } else {
-        try {
-          const info = chamadas.lstatSync(abs);
-          if (!info.isFile()) continue;
-          if (info.size === 0) {
-            r.vazios += 1;
-            continue;
-          }
-          // Two names of one file are not two copies: trashing one frees nothing. A file met
-          // twice by one name (its folder moved during the walk) counts once too.
-          let doDispositivo = identidades.get(info.dev);
-          if (doDispositivo === undefined) identidades.set(info.dev, (doDispositivo = new Set()));
-          if (doDispositivo.has(info.ino)) {
-            r.ignorados.mesmoArquivo += 1;
-            continue;
-          }
-          doDispositivo.add(info.ino);
-          guardados.push({ abs, rel, tamanho: info.size });
-        } catch (erro) {
-          r.naoLidos.push({ rel, motivo: codigoDoErro(erro) });
-        }
+        else ao.naoLido(rel, `deeper than ${limites.niveis} levels`);
+      } else if (entrada.isFile() && !ao.arquivo(abs, rel)) {
+        return false;
       }
     }
   }
-  return guardados;
+  return true;
 }
 
 /** Reads files through two buffers, counting the bytes read. */
@@ -413,7 +443,19 @@ export interface PlanoDosRepetidos {
  */
 export function planejarRepetidos(pedido: PedidoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos): PlanoDosRepetidos {
   const r = resultadoVazio();
-  const guardados = percorrer(pedido, r, cancelado, chamadas);
+  const g = novaGuarda();
+  percorrer(pedido, r, cancelado, chamadas, {
+    arquivo: (abs, rel) => {
+      guardarArquivo(g, r, pedido.limites, abs, rel, () => examinarPorLstat(chamadas, abs));
+      return true;
+    },
+    naoLido: (rel, motivo) => r.naoLidos.push({ rel, motivo }),
+  });
+  return planoDosGuardados(pedido, r, g.guardados);
+}
+
+/** The size groups of the files kept, smallest size first, within the reading budget. */
+function planoDosGuardados(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, guardados: readonly ArquivoGuardado[]): PlanoDosRepetidos {
   r.arquivosVistos = guardados.length;
   const porTamanho = new Map<number, ArquivoGuardado[]>();
   for (const arquivo of guardados) {
@@ -504,7 +546,7 @@ export function juntarRepetidos(plano: PlanoDosRepetidos, feitas: readonly Compa
 }
 
 /** Below this many files to compare a search is not shared: a worker's round trip would cost more. */
-export const ARQUIVOS_A_COMPARAR_POR_PARTE = 400;
+export const ARQUIVOS_A_COMPARAR_POR_PARTE = 200;
 
 /**
  * The plan to share: its size groups already split into `partes`, each as JSON text, which
@@ -515,9 +557,123 @@ export interface PlanoPartilhado {
   partes: string[];
 }
 
+/**
+ * The walk's folders read, its files not yet examined: `lista` (JSON) holds the files and the
+ * paths not read in walk order, `partes` (JSON) the files' paths shared out for examining.
+ */
+export interface ListaPartilhada {
+  r: ResultadoDosRepetidos;
+  lista: string;
+  partes: string[];
+}
+
 export type RespostaDosRepetidos =
   | { tipo: 'feita'; r: ResultadoDosRepetidos }
-  | ({ tipo: 'plano' } & PlanoPartilhado);
+  | ({ tipo: 'plano' } & PlanoPartilhado)
+  | ({ tipo: 'lista' } & ListaPartilhada);
+
+/** Below this many files to examine the walk's examinations are not shared. */
+export const ARQUIVOS_A_EXAMINAR_POR_PARTE = 1000;
+
+/** A regular file met by the walk, or a path it could not read, in walk order. */
+type Achado = { abs: string; rel: string } | { rel: string; motivo: string };
+
+/** Each path's examination: kind (1 a regular file), size, device and inode; the motives of the ones that failed, by place. */
+export interface ExameFeito {
+  infos: Float64Array;
+  /** JSON of `[place, motive]` pairs. */
+  falhas: string;
+}
+
+/** The examination of a share of the walk's files, in their order. */
+export function examinarArquivos(parte: string, chamadas: ChamadasDosRepetidos = CHAMADAS_DOS_REPETIDOS): ExameFeito {
+  const caminhos = JSON.parse(parte) as string[];
+  const infos = new Float64Array(caminhos.length * 4);
+  const falhas: Array<[number, string]> = [];
+  for (let i = 0; i < caminhos.length; i += 1) {
+    const info = examinarPorLstat(chamadas, caminhos[i]);
+    if (typeof info === 'string') {
+      falhas.push([i, info]);
+      continue;
+    }
+    infos[4 * i] = info.isFile() ? 1 : 0;
+    infos[4 * i + 1] = info.size;
+    infos[4 * i + 2] = info.dev;
+    infos[4 * i + 3] = info.ino;
+  }
+  return { infos, falhas: JSON.stringify(falhas) };
+}
+
+/**
+ * The walk's folders without examining a file: the files met and the paths not read, in walk
+ * order. Null when it meets more files than the ceiling: which are kept then depends on the
+ * examinations, and the walk is made the usual way.
+ */
+function listarSemExaminar(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos): Achado[] | null {
+  const achados: Achado[] = [];
+  let arquivos = 0;
+  const inteira = percorrer(pedido, r, cancelado, chamadas, {
+    arquivo: (abs, rel) => {
+      if (arquivos >= pedido.limites.arquivos) return false;
+      arquivos += 1;
+      achados.push({ abs, rel });
+      return true;
+    },
+    naoLido: (rel, motivo) => achados.push({ rel, motivo }),
+  });
+  return inteira ? achados : null;
+}
+
+/** The walk's findings in order, each file kept or counted by its examination. */
+function guardarAchados(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, achados: readonly Achado[], examinar: (i: number, abs: string) => Exame | string): PlanoDosRepetidos {
+  const g = novaGuarda();
+  let i = 0;
+  for (const achado of achados) {
+    if ('motivo' in achado) {
+      r.naoLidos.push({ rel: achado.rel, motivo: achado.motivo });
+      continue;
+    }
+    const j = i;
+    i += 1;
+    guardarArquivo(g, r, pedido.limites, achado.abs, achado.rel, () => examinar(j, achado.abs));
+  }
+  return planoDosGuardados(pedido, r, g.guardados);
+}
+
+export interface PedidoDoPlano {
+  pedido: PedidoDosRepetidos & { partes?: number };
+  r: ResultadoDosRepetidos;
+  lista: string;
+  exames: ExameFeito[];
+}
+
+/** The plan from the walk's findings and their examinations, shared out or compared as `varrerOuPlanejar` does. */
+export function planejarDosExames(dados: PedidoDoPlano, cancelado: Cancelado): RespostaDosRepetidos {
+  const infos: Float64Array[] = [];
+  const falhas = new Map<number, string>();
+  let base = 0;
+  for (const exame of dados.exames) {
+    for (const [i, motivo] of JSON.parse(exame.falhas) as Array<[number, string]>) falhas.set(base + i, motivo);
+    infos.push(exame.infos);
+    base += exame.infos.length / 4;
+  }
+  let parte = 0;
+  let inicio = 0;
+  const examinar = (j: number): Exame | string => {
+    const falha = falhas.get(j);
+    if (falha !== undefined) return falha;
+    // the places come in order: the share holding j is this one or a later one
+    while (j - inicio >= infos[parte].length / 4) {
+      inicio += infos[parte].length / 4;
+      parte += 1;
+    }
+    const o = 4 * (j - inicio);
+    const v = infos[parte];
+    return { isFile: () => v[o] === 1, size: v[o + 1], dev: v[o + 2], ino: v[o + 3] };
+  };
+  const plano = guardarAchados(dados.pedido, dados.r, JSON.parse(dados.lista) as Achado[], examinar);
+  return responder(plano, dados.pedido, cancelado);
+}
 
 /** The whole search of one folder in this thread. */
 export function varrerRepetidos(
@@ -536,7 +692,31 @@ export function varrerRepetidos(
  * for its size groups to be shared among that many workers.
  */
 export function varrerOuPlanejar(pedido: PedidoDosRepetidos & { partes?: number }, cancelado: Cancelado): RespostaDosRepetidos {
-  const plano = planejarRepetidos(pedido, cancelado, CHAMADAS_DOS_REPETIDOS);
+  const partes = pedido.partes ?? 1;
+  if (partes > 1) {
+    // The examinations (one lstat per file) are most of the walk: with many files they are
+    // shared among the workers, and the plan is made from them in walk order.
+    const r = resultadoVazio();
+    const achados = listarSemExaminar(pedido, r, cancelado, CHAMADAS_DOS_REPETIDOS);
+    if (achados !== null) {
+      const caminhos: string[] = [];
+      for (const achado of achados) if (!('motivo' in achado)) caminhos.push(achado.abs);
+      if (r.parou === undefined && caminhos.length >= 2 * ARQUIVOS_A_EXAMINAR_POR_PARTE) {
+        const quantas = Math.min(partes, Math.floor(caminhos.length / ARQUIVOS_A_EXAMINAR_POR_PARTE));
+        const porParte = Math.ceil(caminhos.length / quantas);
+        const divididas: string[] = [];
+        for (let i = 0; i < caminhos.length; i += porParte) divididas.push(JSON.stringify(caminhos.slice(i, i + porParte)));
+        return { tipo: 'lista', r, lista: JSON.stringify(achados), partes: divididas };
+      }
+      const plano = guardarAchados(pedido, r, achados, (_i, abs) => examinarPorLstat(CHAMADAS_DOS_REPETIDOS, abs));
+      return responder(plano, pedido, cancelado);
+    }
+  }
+  return responder(planejarRepetidos(pedido, cancelado, CHAMADAS_DOS_REPETIDOS), pedido, cancelado);
+}
+
+/** The whole search from its plan, or, with `partes` and enough files to compare, the plan shared out. */
+function responder(plano: PlanoDosRepetidos, pedido: PedidoDosRepetidos & { partes?: number }, cancelado: Cancelado): RespostaDosRepetidos {
   const aComparar = plano.aComparar.reduce((soma, g) => soma + g.arquivos.length, 0);
   if (plano.r.parou === undefined && (pedido.partes ?? 1) > 1 && aComparar >= 2 * ARQUIVOS_A_COMPARAR_POR_PARTE) {
     const partes = repartir(plano, pedido.partes ?? 1).map((grupos) =>
