@@ -251,13 +251,26 @@ class Leitor {
     return hash.digest('hex');
   }
 
-  /** The first `bytes` bytes of the file themselves, as a key: a first piece needs no digest. */
-  comeco(abs: string, bytes: number): string {
-    let chave = '';
-    this.ler(abs, bytes, (pedaco) => {
-      chave += pedaco.toString('latin1');
-    });
-    return chave;
+  /**
+   * The first bytes of the file, as it is now, into `destino` (as many as it holds): a first
+   * piece needs no digest. Gives how many were read.
+   */
+  comecoEm(abs: string, destino: Buffer): number {
+    if (this.cancelado()) throw new Cancelamento();
+    const { fd } = abrirArquivoComumSync(abs, this.chamadas);
+    try {
+      let posicao = 0;
+      while (posicao < destino.length) {
+        const n = this.chamadas.readSync(fd, destino, posicao, destino.length - posicao, posicao);
+        if (this.cancelado()) throw new Cancelamento();
+        if (n === 0) break;
+        posicao += n;
+        this.bytesLidos += n;
+      }
+      return posicao;
+    } finally {
+      fechar(this.chamadas, fd);
+    }
   }
 
   /**
@@ -349,14 +362,13 @@ function separar(
   bytes: number,
   leitor: Leitor,
   r: ResultadoDosRepetidos,
-  chave: (abs: string, bytes: number) => string = (abs, n) => leitor.digesto(abs, n),
 ): Map<string, Candidato[]> {
   const porDigesto = new Map<string, Candidato[]>();
   for (let i = 0; i < lista.length; i += 1) {
     const arquivo = lista[i];
     let digesto: string;
     try {
-      digesto = chave(arquivo.abs, bytes);
+      digesto = leitor.digesto(arquivo.abs, bytes);
     } catch (erro) {
       if (erro instanceof Cancelamento) {
         erro.restantes = lista.length - i;
@@ -370,6 +382,38 @@ function separar(
     else iguais.push(arquivo);
   }
   return porDigesto;
+}
+
+/**
+ * The list's files split by their first `BYTES_DO_COMECO` bytes, each part in the list's order
+ * and the parts in the order of their first file. The pieces are sorted, never hashed: equal
+ * ones meet as neighbours, whatever the files hold.
+ */
+function separarPeloComeco(lista: readonly Candidato[], leitor: Leitor, r: ResultadoDosRepetidos): Candidato[][] {
+  const comecos = Buffer.allocUnsafe(lista.length * BYTES_DO_COMECO);
+  const lidos: Array<{ arquivo: Candidato; comeco: Buffer }> = [];
+  for (let i = 0; i < lista.length; i += 1) {
+    const arquivo = lista[i];
+    const lugar = comecos.subarray(i * BYTES_DO_COMECO, (i + 1) * BYTES_DO_COMECO);
+    try {
+      lidos.push({ arquivo, comeco: lugar.subarray(0, leitor.comecoEm(arquivo.abs, lugar)) });
+    } catch (erro) {
+      if (erro instanceof Cancelamento) {
+        erro.restantes = lista.length - i;
+        throw erro;
+      }
+      r.naoLidos.push({ rel: arquivo.rel, motivo: codigoDoErro(erro) });
+    }
+  }
+  const ordem = lidos.map((_, j) => j).sort((a, b) => Buffer.compare(lidos[a].comeco, lidos[b].comeco) || a - b);
+  const partes: Candidato[][] = [];
+  for (let k = 0; k < ordem.length; ) {
+    let fim = k + 1;
+    while (fim < ordem.length && lidos[ordem[fim]].comeco.equals(lidos[ordem[k]].comeco)) fim += 1;
+    partes.push(ordem.slice(k, fim).map((j) => lidos[j].arquivo));
+    k = fim;
+  }
+  return partes.sort((a, b) => a[0].ordem - b[0].ordem);
 }
 
 /**
@@ -403,7 +447,7 @@ function compararGrupo(tamanho: number, lista: readonly ArquivoGuardado[], leito
   const candidatos =
     tamanho <= BYTES_DO_COMECO
       ? [todos]
-      : [...separar(todos, BYTES_DO_COMECO, leitor, r, (abs, n) => leitor.comeco(abs, n)).values()].filter((g) => g.length >= 2);
+      : separarPeloComeco(todos, leitor, r).filter((g) => g.length >= 2);
   const achados: Array<{ sha256: string; arquivos: Candidato[] }> = [];
   for (let k = 0; k < candidatos.length; k += 1) {
     try {

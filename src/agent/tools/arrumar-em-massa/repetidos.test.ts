@@ -261,6 +261,13 @@ describe('acharRepetidos', () => {
       // a first piece without a twin is never read whole
       ['different in their first 4 KiB', { 'a.bin': base, 'b.bin': outroComeco, 'c.bin': base }, [['a.bin', 'c.bin']], { 'a.bin': 2, 'b.bin': 1, 'c.bin': 2 }],
       ['equal files', { 'a.bin': base, 'b.bin': base, 'c.bin': base }, [['a.bin', 'b.bin', 'c.bin']], { 'a.bin': 2, 'b.bin': 2, 'c.bin': 2 }],
+      // the group whose first file comes first is found first, whatever its bytes
+      [
+        'two groups told apart by their first pieces',
+        { 'a.bin': outroComeco, 'b.bin': base, 'c.bin': outroComeco, 'd.bin': base },
+        [['a.bin', 'c.bin'], ['b.bin', 'd.bin']],
+        { 'a.bin': 2, 'b.bin': 2, 'c.bin': 2, 'd.bin': 2 },
+      ],
       // at most 4 KiB, one whole read settles it
       ['small files', { 'a.txt': Buffer.from('igual'), 'b.txt': Buffer.from('igual') }, [['a.txt', 'b.txt']], { 'a.txt': 1, 'b.txt': 1 }],
     ])('%s', async (_caso, arquivos, grupos, aberturas) => {
