@@ -216,6 +216,7 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
 class Leitor {
   private readonly pedaco = Buffer.allocUnsafe(TAMANHO_DO_PEDACO);
   private readonly outro = Buffer.allocUnsafe(TAMANHO_DO_PEDACO);
+  private comecos = Buffer.allocUnsafe(0);
   bytesLidos = 0;
 
   constructor(
@@ -249,6 +250,12 @@ class Leitor {
     const hash = createHash('sha256');
     this.ler(abs, bytes, (pedaco) => hash.update(pedaco));
     return hash.digest('hex');
+  }
+
+  /** Room for the first pieces of `quantos` files, reused from group to group. */
+  lugarDosComecos(quantos: number): Buffer {
+    if (this.comecos.length < quantos * BYTES_DO_COMECO) this.comecos = Buffer.allocUnsafe(Math.max(quantos, 64) * BYTES_DO_COMECO);
+    return this.comecos;
   }
 
   /**
@@ -390,7 +397,7 @@ function separar(
  * ones meet as neighbours, whatever the files hold.
  */
 function separarPeloComeco(lista: readonly Candidato[], leitor: Leitor, r: ResultadoDosRepetidos): Candidato[][] {
-  const comecos = Buffer.allocUnsafe(lista.length * BYTES_DO_COMECO);
+  const comecos = leitor.lugarDosComecos(lista.length);
   const lidos: Array<{ arquivo: Candidato; comeco: Buffer }> = [];
   for (let i = 0; i < lista.length; i += 1) {
     const arquivo = lista[i];
