@@ -7,7 +7,7 @@ import { DarwinAdapter, LinuxAdapter, Win32Adapter } from '../platform/adapters'
 import type { PlatformAdapter } from '../platform/types';
 import { examinarParte, varrerBusca, type PedidoDaBusca, type PedidoDoExame } from './busca';
 import { listarPasta, type PedidoDaListagem } from './listagem';
-import { compararGrupos, varrerOuPlanejar, type PedidoDosRepetidos } from './repetidos';
+import { compararGrupos, examinarArquivos, planejarDosExames, varrerOuPlanejar, type PedidoDoPlano, type PedidoDosRepetidos } from './repetidos';
 import type { Cancelado, PedidoAoTrabalhador, RespostaDoTrabalhador, TipoDaTarefa } from './protocolo';
 
 const ADAPTADORES = new Map<PlatformAdapter['id'], PlatformAdapter>();
@@ -25,6 +25,8 @@ const TAREFAS: Record<TipoDaTarefa, (dados: never, cancelado: Cancelado) => unkn
   busca: (dados: PedidoDaBusca, cancelado) => varrerBusca(dados, cancelado),
   exame: (dados: PedidoDoExame, cancelado) => examinarParte(dados, cancelado),
   repetidos: (dados: PedidoDosRepetidos, cancelado) => varrerOuPlanejar(dados, cancelado),
+  examinar: (dados: string) => examinarArquivos(dados),
+  planejar: (dados: PedidoDoPlano, cancelado) => planejarDosExames(dados, cancelado),
   comparar: (dados: string, cancelado) => compararGrupos(dados, cancelado),
   listagem: (pedido: PedidoDaListagem) => listarPasta(pedido),
   // holds its thread until the call ends: what the tests of ending a call stop

@@ -1,6 +1,6 @@
 // What the main process and a scan worker say to each other: one request, one answer.
 
-export type TipoDaTarefa = 'glob' | 'busca' | 'exame' | 'repetidos' | 'comparar' | 'listagem' | 'teste';
+export type TipoDaTarefa = 'glob' | 'busca' | 'exame' | 'repetidos' | 'examinar' | 'planejar' | 'comparar' | 'listagem' | 'teste';
 
 export interface PedidoAoTrabalhador {
   id: number;

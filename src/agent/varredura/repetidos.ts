@@ -39,8 +39,11 @@ export interface LimitesDaVarreduraDosRepetidos {
 /** The blocking file calls of the search; a test may hand in others. */
 export interface ChamadasDosRepetidos extends ChamadasDeAbertura {
   readSync: (fd: number, buffer: Uint8Array, offset: number, length: number, position: number) => number;
-  /** Names as bytes: one that is not UTF-8 would otherwise turn into another name. */
-  readdirSync: (pasta: string) => Dirent<Buffer>[];
+  /**
+   * Names as text only when every name of the folder is UTF-8, otherwise as bytes: a name that
+   * is not UTF-8 would turn into another name.
+   */
+  readdirSync: (pasta: string) => Array<Dirent<Buffer> | Dirent<string>>;
   lstatSync: (caminho: string) => Stats;
   realpathSync: (caminho: string) => string;
 }
@@ -48,7 +51,15 @@ export interface ChamadasDosRepetidos extends ChamadasDeAbertura {
 export const CHAMADAS_DOS_REPETIDOS: ChamadasDosRepetidos = {
   ...ABERTURA_DO_SISTEMA,
   readSync,
-  readdirSync: (pasta) => readdirSync(pasta, { withFileTypes: true, encoding: 'buffer' }),
+  readdirSync: (pasta) => {
+    // Text is read far quicker than bytes. A name that is not UTF-8 decodes with U+FFFD in it;
+    // the folder is then read again by bytes (also when a name holds U+FFFD itself).
+    const entradas = readdirSync(pasta, { withFileTypes: true });
+    for (const entrada of entradas) {
+      if (entrada.name.includes('\ufffd')) return readdirSync(pasta, { withFileTypes: true, encoding: 'buffer' });
+    }
+    return entradas;
+  },
   lstatSync: (caminho) => lstatSync(caminho),
   realpathSync: (caminho) => realpathSync.native(caminho),
 };
@@ -86,19 +97,74 @@ interface ArquivoGuardado {
 const juntar = (rel: string, nome: string): string => (rel === '.' ? nome : `${rel}/${nome}`);
 
 /** The entries of one folder with their names as text, in code-unit order, each marked when its name is not UTF-8. */
-function nomesDaPasta(entradas: Dirent<Buffer>[]): Array<{ entrada: Dirent<Buffer>; nome: string; ilegivel: boolean }> {
+function nomesDaPasta(entradas: Array<Dirent<Buffer> | Dirent<string>>): Array<{ entrada: Dirent<Buffer> | Dirent<string>; nome: string; ilegivel: boolean }> {
   const nomes = entradas.map((entrada) => {
+    if (typeof entrada.name === 'string') return { entrada, nome: entrada.name, ilegivel: false };
     const nome = decodificarUtf8Estrito(entrada.name);
     return { entrada, nome: nome ?? entrada.name.toString('utf8'), ilegivel: nome === null };
   });
   return nomes.sort((a, b) => (a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : 0));
 }
 
-/** The files kept for comparison, folder by folder, first in first out, names in code-unit order. */
-function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos): ArquivoGuardado[] {
+/** What a file's examination gives: its kind, size and identity, or why it could not be examined. */
+type Exame = Pick<Stats, 'size' | 'dev' | 'ino'> & { isFile(): boolean };
+
+function examinarPorLstat(chamadas: ChamadasDosRepetidos, abs: string): Exame | string {
+  try {
+    return chamadas.lstatSync(abs);
+  } catch (erro) {
+    return codigoDoErro(erro);
+  }
+}
+
+/** The files kept so far and the identities (inodes by device) they hold. */
+interface Guarda {
+  guardados: ArquivoGuardado[];
+  identidades: Map<number, Set<number>>;
+}
+
+const novaGuarda = (): Guarda => ({ guardados: [], identidades: new Map() });
+
+/** One regular file met by the walk, kept, counted or listed as not read, by its examination. */
+function guardarArquivo(g: Guarda, r: ResultadoDosRepetidos, limites: LimitesDaVarreduraDosRepetidos, abs: string, rel: string, examinar: () => Exame | string): void {
+  if (g.guardados.length >= limites.arquivos) {
+    r.alemDoTeto += 1;
+    return;
+  }
+  const info = examinar();
+  if (typeof info === 'string') {
+    r.naoLidos.push({ rel, motivo: info });
+    return;
+  }
+  if (!info.isFile()) return;
+  if (info.size === 0) {
+    r.vazios += 1;
+    return;
+  }
+  // Two names of one file are not two copies: trashing one frees nothing. A file met
+  // twice by one name (its folder moved during the walk) counts once too.
+  let doDispositivo = g.identidades.get(info.dev);
+  if (doDispositivo === undefined) g.identidades.set(info.dev, (doDispositivo = new Set()));
+  if (doDispositivo.has(info.ino)) {
+    r.ignorados.mesmoArquivo += 1;
+    return;
+  }
+  doDispositivo.add(info.ino);
+  g.guardados.push({ abs, rel, tamanho: info.size });
+}
+
+/** What the walk hands on: each regular file it meets (false stops the walk), each path it could not read. */
+interface AoPercorrer {
+  arquivo: (abs: string, rel: string) => boolean;
+  naoLido: (rel: string, motivo: string) => void;
+}
+
+/**
+ * The folders, first in first out, names in code-unit order; links, hidden names and protected
+ * paths are counted in `r`. Gives false when `arquivo` stopped it.
+ */
+function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos, ao: AoPercorrer): boolean {
   const { limites, recursivo } = pedido;
-  const guardados: ArquivoGuardado[] = [];
-  const identidades = new Set<string>();
   const fila: { abs: string; rel: string; nivel: number }[] = [{ abs: pedido.pastaReal, rel: '.', nivel: 0 }];
   for (let k = 0; k < fila.length; k += 1) {
     if (cancelado()) {
@@ -106,25 +172,27 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
       break;
     }
     const pasta = fila[k];
-    let entradas: Dirent<Buffer>[];
+    let entradas: Array<Dirent<Buffer> | Dirent<string>>;
     try {
       entradas = chamadas.readdirSync(pasta.abs);
       // A folder on the way swapped for a link after its parent was read led outside: what was
       // read counts only if the folder is still its own real place once read.
       if (k > 0 && chamadas.realpathSync(pasta.abs) !== pasta.abs) {
-        r.naoLidos.push({ rel: pasta.rel, motivo: 'a folder on its path was replaced during the search' });
+        ao.naoLido(pasta.rel, 'a folder on its path was replaced during the search');
         continue;
       }
     } catch (erro) {
-      r.naoLidos.push({ rel: pasta.rel, motivo: codigoDoErro(erro) });
+      ao.naoLido(pasta.rel, codigoDoErro(erro));
       continue;
     }
+    // A name is one plain segment: joined to the folder it gives what path.join would.
+    const prefixo = path.join(pasta.abs, 'x').slice(0, -1);
     for (const { entrada, nome, ilegivel } of nomesDaPasta(entradas)) {
-      const abs = path.join(pasta.abs, nome);
+      const abs = prefixo + nome;
       const rel = juntar(pasta.rel, nome);
       if (ilegivel) {
         // Read by its text, it would reach another file or none; no action could name it either.
-        r.naoLidos.push({ rel, motivo: 'its name is not valid UTF-8' });
+        ao.naoLido(rel, 'its name is not valid UTF-8');
       } else if (entrada.isSymbolicLink()) {
         r.ignorados.links += 1;
       } else if (nome.startsWith('.')) {
@@ -135,41 +203,20 @@ function percorrer(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancela
         if (!recursivo) continue;
         const nivel = pasta.nivel + 1;
         if (nivel <= limites.niveis) fila.push({ abs, rel, nivel });
-        else r.naoLidos.push({ rel, motivo: `deeper than ${limites.niveis} levels` });
-      } else if (!entrada.isFile()) {
-        continue;
-      } else if (guardados.length >= limites.arquivos) {
-        r.alemDoTeto += 1;
-      } else {
-        try {
-          const info = chamadas.lstatSync(abs);
-          if (!info.isFile()) continue;
-          if (info.size === 0) {
-            r.vazios += 1;
-            continue;
-          }
-          // Two names of one file are not two copies: trashing one frees nothing. A file met
-          // twice by one name (its folder moved during the walk) counts once too.
-          const identidade = `${info.dev}:${info.ino}`;
-          if (identidades.has(identidade)) {
-            r.ignorados.mesmoArquivo += 1;
-            continue;
-          }
-          identidades.add(identidade);
-          guardados.push({ abs, rel, tamanho: info.size });
-        } catch (erro) {
-          r.naoLidos.push({ rel, motivo: codigoDoErro(erro) });
-        }
+        else ao.naoLido(rel, `deeper than ${limites.niveis} levels`);
+      } else if (entrada.isFile() && !ao.arquivo(abs, rel)) {
+        return false;
       }
     }
   }
-  return guardados;
+  return true;
 }
 
 /** Reads files through two buffers, counting the bytes read. */
 class Leitor {
   private readonly pedaco = Buffer.allocUnsafe(TAMANHO_DO_PEDACO);
   private readonly outro = Buffer.allocUnsafe(TAMANHO_DO_PEDACO);
+  private comecos = Buffer.allocUnsafe(0);
   bytesLidos = 0;
 
   constructor(
@@ -205,13 +252,32 @@ class Leitor {
     return hash.digest('hex');
   }
 
-  /** The first `bytes` bytes of the file themselves, as a key: a first piece needs no digest. */
-  comeco(abs: string, bytes: number): string {
-    let chave = '';
-    this.ler(abs, bytes, (pedaco) => {
-      chave += pedaco.toString('latin1');
-    });
-    return chave;
+  /** Room for the first pieces of `quantos` files, reused from group to group. */
+  lugarDosComecos(quantos: number): Buffer {
+    if (this.comecos.length < quantos * BYTES_DO_COMECO) this.comecos = Buffer.allocUnsafe(Math.max(quantos, 64) * BYTES_DO_COMECO);
+    return this.comecos;
+  }
+
+  /**
+   * The first bytes of the file, as it is now, into `destino` (as many as it holds): a first
+   * piece needs no digest. Gives how many were read.
+   */
+  comecoEm(abs: string, destino: Buffer): number {
+    if (this.cancelado()) throw new Cancelamento();
+    const { fd } = abrirArquivoComumSync(abs, this.chamadas);
+    try {
+      let posicao = 0;
+      while (posicao < destino.length) {
+        const n = this.chamadas.readSync(fd, destino, posicao, destino.length - posicao, posicao);
+        if (this.cancelado()) throw new Cancelamento();
+        if (n === 0) break;
+        posicao += n;
+        this.bytesLidos += n;
+      }
+      return posicao;
+    } finally {
+      fechar(this.chamadas, fd);
+    }
   }
 
   /**
@@ -303,14 +369,13 @@ function separar(
   bytes: number,
   leitor: Leitor,
   r: ResultadoDosRepetidos,
-  chave: (abs: string, bytes: number) => string = (abs, n) => leitor.digesto(abs, n),
 ): Map<string, Candidato[]> {
   const porDigesto = new Map<string, Candidato[]>();
   for (let i = 0; i < lista.length; i += 1) {
     const arquivo = lista[i];
     let digesto: string;
     try {
-      digesto = chave(arquivo.abs, bytes);
+      digesto = leitor.digesto(arquivo.abs, bytes);
     } catch (erro) {
       if (erro instanceof Cancelamento) {
         erro.restantes = lista.length - i;
@@ -324,6 +389,38 @@ function separar(
     else iguais.push(arquivo);
   }
   return porDigesto;
+}
+
+/**
+ * The list's files split by their first `BYTES_DO_COMECO` bytes, each part in the list's order
+ * and the parts in the order of their first file. The pieces are sorted, never hashed: equal
+ * ones meet as neighbours, whatever the files hold.
+ */
+function separarPeloComeco(lista: readonly Candidato[], leitor: Leitor, r: ResultadoDosRepetidos): Candidato[][] {
+  const comecos = leitor.lugarDosComecos(lista.length);
+  const lidos: Array<{ arquivo: Candidato; comeco: Buffer }> = [];
+  for (let i = 0; i < lista.length; i += 1) {
+    const arquivo = lista[i];
+    const lugar = comecos.subarray(i * BYTES_DO_COMECO, (i + 1) * BYTES_DO_COMECO);
+    try {
+      lidos.push({ arquivo, comeco: lugar.subarray(0, leitor.comecoEm(arquivo.abs, lugar)) });
+    } catch (erro) {
+      if (erro instanceof Cancelamento) {
+        erro.restantes = lista.length - i;
+        throw erro;
+      }
+      r.naoLidos.push({ rel: arquivo.rel, motivo: codigoDoErro(erro) });
+    }
+  }
+  const ordem = lidos.map((_, j) => j).sort((a, b) => Buffer.compare(lidos[a].comeco, lidos[b].comeco) || a - b);
+  const partes: Candidato[][] = [];
+  for (let k = 0; k < ordem.length; ) {
+    let fim = k + 1;
+    while (fim < ordem.length && lidos[ordem[fim]].comeco.equals(lidos[ordem[k]].comeco)) fim += 1;
+    partes.push(ordem.slice(k, fim).map((j) => lidos[j].arquivo));
+    k = fim;
+  }
+  return partes.sort((a, b) => a[0].ordem - b[0].ordem);
 }
 
 /**
@@ -357,7 +454,7 @@ function compararGrupo(tamanho: number, lista: readonly ArquivoGuardado[], leito
   const candidatos =
     tamanho <= BYTES_DO_COMECO
       ? [todos]
-      : [...separar(todos, BYTES_DO_COMECO, leitor, r, (abs, n) => leitor.comeco(abs, n)).values()].filter((g) => g.length >= 2);
+      : separarPeloComeco(todos, leitor, r).filter((g) => g.length >= 2);
   const achados: Array<{ sha256: string; arquivos: Candidato[] }> = [];
   for (let k = 0; k < candidatos.length; k += 1) {
     try {
@@ -397,7 +494,19 @@ export interface PlanoDosRepetidos {
  */
 export function planejarRepetidos(pedido: PedidoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos): PlanoDosRepetidos {
   const r = resultadoVazio();
-  const guardados = percorrer(pedido, r, cancelado, chamadas);
+  const g = novaGuarda();
+  percorrer(pedido, r, cancelado, chamadas, {
+    arquivo: (abs, rel) => {
+      guardarArquivo(g, r, pedido.limites, abs, rel, () => examinarPorLstat(chamadas, abs));
+      return true;
+    },
+    naoLido: (rel, motivo) => r.naoLidos.push({ rel, motivo }),
+  });
+  return planoDosGuardados(pedido, r, g.guardados);
+}
+
+/** The size groups of the files kept, smallest size first, within the reading budget. */
+function planoDosGuardados(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, guardados: readonly ArquivoGuardado[]): PlanoDosRepetidos {
   r.arquivosVistos = guardados.length;
   const porTamanho = new Map<number, ArquivoGuardado[]>();
   for (const arquivo of guardados) {
@@ -488,7 +597,7 @@ export function juntarRepetidos(plano: PlanoDosRepetidos, feitas: readonly Compa
 }
 
 /** Below this many files to compare a search is not shared: a worker's round trip would cost more. */
-export const ARQUIVOS_A_COMPARAR_POR_PARTE = 400;
+export const ARQUIVOS_A_COMPARAR_POR_PARTE = 200;
 
 /**
  * The plan to share: its size groups already split into `partes`, each as JSON text, which
@@ -499,9 +608,123 @@ export interface PlanoPartilhado {
   partes: string[];
 }
 
+/**
+ * The walk's folders read, its files not yet examined: `lista` (JSON) holds the files and the
+ * paths not read in walk order, `partes` (JSON) the files' paths shared out for examining.
+ */
+export interface ListaPartilhada {
+  r: ResultadoDosRepetidos;
+  lista: string;
+  partes: string[];
+}
+
 export type RespostaDosRepetidos =
   | { tipo: 'feita'; r: ResultadoDosRepetidos }
-  | ({ tipo: 'plano' } & PlanoPartilhado);
+  | ({ tipo: 'plano' } & PlanoPartilhado)
+  | ({ tipo: 'lista' } & ListaPartilhada);
+
+/** Below this many files to examine the walk's examinations are not shared. */
+export const ARQUIVOS_A_EXAMINAR_POR_PARTE = 1000;
+
+/** A regular file met by the walk, or a path it could not read, in walk order. */
+type Achado = { abs: string; rel: string } | { rel: string; motivo: string };
+
+/** Each path's examination: kind (1 a regular file), size, device and inode; the motives of the ones that failed, by place. */
+export interface ExameFeito {
+  infos: Float64Array;
+  /** JSON of `[place, motive]` pairs. */
+  falhas: string;
+}
+
+/** The examination of a share of the walk's files, in their order. */
+export function examinarArquivos(parte: string, chamadas: ChamadasDosRepetidos = CHAMADAS_DOS_REPETIDOS): ExameFeito {
+  const caminhos = JSON.parse(parte) as string[];
+  const infos = new Float64Array(caminhos.length * 4);
+  const falhas: Array<[number, string]> = [];
+  for (let i = 0; i < caminhos.length; i += 1) {
+    const info = examinarPorLstat(chamadas, caminhos[i]);
+    if (typeof info === 'string') {
+      falhas.push([i, info]);
+      continue;
+    }
+    infos[4 * i] = info.isFile() ? 1 : 0;
+    infos[4 * i + 1] = info.size;
+    infos[4 * i + 2] = info.dev;
+    infos[4 * i + 3] = info.ino;
+  }
+  return { infos, falhas: JSON.stringify(falhas) };
+}
+
+/**
+ * The walk's folders without examining a file: the files met and the paths not read, in walk
+ * order. Null when it meets more files than the ceiling: which are kept then depends on the
+ * examinations, and the walk is made the usual way.
+ */
+function listarSemExaminar(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, cancelado: Cancelado, chamadas: ChamadasDosRepetidos): Achado[] | null {
+  const achados: Achado[] = [];
+  let arquivos = 0;
+  const inteira = percorrer(pedido, r, cancelado, chamadas, {
+    arquivo: (abs, rel) => {
+      if (arquivos >= pedido.limites.arquivos) return false;
+      arquivos += 1;
+      achados.push({ abs, rel });
+      return true;
+    },
+    naoLido: (rel, motivo) => achados.push({ rel, motivo }),
+  });
+  return inteira ? achados : null;
+}
+
+/** The walk's findings in order, each file kept or counted by its examination. */
+function guardarAchados(pedido: PedidoDosRepetidos, r: ResultadoDosRepetidos, achados: readonly Achado[], examinar: (i: number, abs: string) => Exame | string): PlanoDosRepetidos {
+  const g = novaGuarda();
+  let i = 0;
+  for (const achado of achados) {
+    if ('motivo' in achado) {
+      r.naoLidos.push({ rel: achado.rel, motivo: achado.motivo });
+      continue;
+    }
+    const j = i;
+    i += 1;
+    guardarArquivo(g, r, pedido.limites, achado.abs, achado.rel, () => examinar(j, achado.abs));
+  }
+  return planoDosGuardados(pedido, r, g.guardados);
+}
+
+export interface PedidoDoPlano {
+  pedido: PedidoDosRepetidos & { partes?: number };
+  r: ResultadoDosRepetidos;
+  lista: string;
+  exames: ExameFeito[];
+}
+
+/** The plan from the walk's findings and their examinations, shared out or compared as `varrerOuPlanejar` does. */
+export function planejarDosExames(dados: PedidoDoPlano, cancelado: Cancelado): RespostaDosRepetidos {
+  const infos: Float64Array[] = [];
+  const falhas = new Map<number, string>();
+  let base = 0;
+  for (const exame of dados.exames) {
+    for (const [i, motivo] of JSON.parse(exame.falhas) as Array<[number, string]>) falhas.set(base + i, motivo);
+    infos.push(exame.infos);
+    base += exame.infos.length / 4;
+  }
+  let parte = 0;
+  let inicio = 0;
+  const examinar = (j: number): Exame | string => {
+    const falha = falhas.get(j);
+    if (falha !== undefined) return falha;
+    // the places come in order: the share holding j is this one or a later one
+    while (j - inicio >= infos[parte].length / 4) {
+      inicio += infos[parte].length / 4;
+      parte += 1;
+    }
+    const o = 4 * (j - inicio);
+    const v = infos[parte];
+    return { isFile: () => v[o] === 1, size: v[o + 1], dev: v[o + 2], ino: v[o + 3] };
+  };
+  const plano = guardarAchados(dados.pedido, dados.r, JSON.parse(dados.lista) as Achado[], examinar);
+  return responder(plano, dados.pedido, cancelado);
+}
 
 /** The whole search of one folder in this thread. */
 export function varrerRepetidos(
@@ -520,7 +743,31 @@ export function varrerRepetidos(
  * for its size groups to be shared among that many workers.
  */
 export function varrerOuPlanejar(pedido: PedidoDosRepetidos & { partes?: number }, cancelado: Cancelado): RespostaDosRepetidos {
-  const plano = planejarRepetidos(pedido, cancelado, CHAMADAS_DOS_REPETIDOS);
+  const partes = pedido.partes ?? 1;
+  if (partes > 1) {
+    // The examinations (one lstat per file) are most of the walk: with many files they are
+    // shared among the workers, and the plan is made from them in walk order.
+    const r = resultadoVazio();
+    const achados = listarSemExaminar(pedido, r, cancelado, CHAMADAS_DOS_REPETIDOS);
+    if (achados !== null) {
+      const caminhos: string[] = [];
+      for (const achado of achados) if (!('motivo' in achado)) caminhos.push(achado.abs);
+      if (r.parou === undefined && caminhos.length >= 2 * ARQUIVOS_A_EXAMINAR_POR_PARTE) {
+        const quantas = Math.min(partes, Math.floor(caminhos.length / ARQUIVOS_A_EXAMINAR_POR_PARTE));
+        const porParte = Math.ceil(caminhos.length / quantas);
+        const divididas: string[] = [];
+        for (let i = 0; i < caminhos.length; i += porParte) divididas.push(JSON.stringify(caminhos.slice(i, i + porParte)));
+        return { tipo: 'lista', r, lista: JSON.stringify(achados), partes: divididas };
+      }
+      const plano = guardarAchados(pedido, r, achados, (_i, abs) => examinarPorLstat(CHAMADAS_DOS_REPETIDOS, abs));
+      return responder(plano, pedido, cancelado);
+    }
+  }
+  return responder(planejarRepetidos(pedido, cancelado, CHAMADAS_DOS_REPETIDOS), pedido, cancelado);
+}
+
+/** The whole search from its plan, or, with `partes` and enough files to compare, the plan shared out. */
+function responder(plano: PlanoDosRepetidos, pedido: PedidoDosRepetidos & { partes?: number }, cancelado: Cancelado): RespostaDosRepetidos {
   const aComparar = plano.aComparar.reduce((soma, g) => soma + g.arquivos.length, 0);
   if (plano.r.parou === undefined && (pedido.partes ?? 1) > 1 && aComparar >= 2 * ARQUIVOS_A_COMPARAR_POR_PARTE) {
     const partes = repartir(plano, pedido.partes ?? 1).map((grupos) =>

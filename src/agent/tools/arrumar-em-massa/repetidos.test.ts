@@ -82,6 +82,13 @@ describe('acharRepetidos', () => {
     expect(movida.ignorados.mesmoArquivo).toBe(1);
   });
 
+  it('a name that holds U+FFFD as valid UTF-8 is compared like any other', async () => {
+    const pasta = await tempTree({ '\ufffd.txt': 'igual', 'c.txt': 'igual', 'sub/\ufffd\ufffd': 'igual' });
+    const r = await acharRepetidos(pasta.root);
+    expect(r.naoLidos).toEqual([]);
+    expect(r.grupos.map((g) => g.arquivos)).toEqual([['c.txt', '\ufffd.txt', 'sub/\ufffd\ufffd']]);
+  });
+
   it('a folder swapped for a link out of the folder while the walk goes is not read through it', async () => {
     const pasta = await tempTree({ 'a.txt': 'igual', 'sub/b.txt': 'outro' });
     const fora = await tempTree({ 'segredo.txt': 'igual', 'copia.txt': 'igual' });
@@ -254,6 +261,13 @@ describe('acharRepetidos', () => {
       // a first piece without a twin is never read whole
       ['different in their first 4 KiB', { 'a.bin': base, 'b.bin': outroComeco, 'c.bin': base }, [['a.bin', 'c.bin']], { 'a.bin': 2, 'b.bin': 1, 'c.bin': 2 }],
       ['equal files', { 'a.bin': base, 'b.bin': base, 'c.bin': base }, [['a.bin', 'b.bin', 'c.bin']], { 'a.bin': 2, 'b.bin': 2, 'c.bin': 2 }],
+      // the group whose first file comes first is found first, whatever its bytes
+      [
+        'two groups told apart by their first pieces',
+        { 'a.bin': outroComeco, 'b.bin': base, 'c.bin': outroComeco, 'd.bin': base },
+        [['a.bin', 'c.bin'], ['b.bin', 'd.bin']],
+        { 'a.bin': 2, 'b.bin': 2, 'c.bin': 2, 'd.bin': 2 },
+      ],
       // at most 4 KiB, one whole read settles it
       ['small files', { 'a.txt': Buffer.from('igual'), 'b.txt': Buffer.from('igual') }, [['a.txt', 'b.txt']], { 'a.txt': 1, 'b.txt': 1 }],
     ])('%s', async (_caso, arquivos, grupos, aberturas) => {
@@ -308,6 +322,56 @@ describe('acharRepetidos', () => {
       const umaAUma = await acharRepetidos(t.root, { limites, chamadas: CHAMADAS_DOS_REPETIDOS });
       expect(partilhada).toEqual(umaAUma);
       expect(partilhada.arquivosVistos).toBe(900);
+    });
+  });
+
+  describe('the walk\'s files examined by several workers', () => {
+    /** The folders in the walk's order. */
+    const PASTAS = Array.from({ length: 12 }, (_, d) => `d${d}`).sort();
+
+    /** 2400 files in 12 folders, with everything the walk counts or lists as not read between them. */
+    async function pastaDeMuitos() {
+      const t = await tempTree({});
+      for (let d = 0; d < 12; d += 1) {
+        await fs.mkdir(t.path(`d${d}/n1/n2`), { recursive: true });
+        await fs.writeFile(t.path(`d${d}/n1/n2/fundo.txt`), 'fundo');
+        await Promise.all(
+          Array.from({ length: 200 }, (_, i) => {
+            const n = d * 200 + i;
+            // empty files, copies across folders, and lone ones
+            const dados = n % 50 === 0 ? '' : n % 7 === 0 ? `copia ${n % 5}` : `so ${n}`;
+            return fs.writeFile(t.path(`d${d}/f${String(i).padStart(3, '0')}.txt`), dados);
+          }),
+        );
+        await fs.writeFile(t.path(`d${d}/.oculto`), 'copia 1');
+        await fs.link(t.path(`d${d}/f007.txt`), t.path(`d${d}/g-link-fisico.txt`));
+        await fs.symlink(t.path(`d${d}/f007.txt`), t.path(`d${d}/h-link.txt`));
+        await fs.writeFile(Buffer.concat([Buffer.from(t.path(`d${d}`) + '/'), Buffer.from([0xff, 0x2e])]), 'copia 1');
+      }
+      return t;
+    }
+
+    it.each<[string, { arquivos?: number }, number, number, number]>([
+      // 2400 files met, 48 of them empty, 12 further names of files already kept
+      ['within the ceiling', {}, 2352, 0, 48],
+      // the ceiling is reached in the eleventh folder: what follows is only counted
+      ['more files than the ceiling', { arquivos: 2000 }, 2000, 361, 41],
+      // the last folder's further name comes after its last file: it is beyond the ceiling
+      ['the ceiling reached by the last file', { arquivos: 2352 }, 2352, 1, 48],
+      ['as many files met as the ceiling', { arquivos: 2412 }, 2352, 0, 48],
+    ])('answer as the walk that examines each file as it meets it: %s', async (_caso, limites, vistos, alemDoTeto, vazios) => {
+      const t = await pastaDeMuitos();
+      const opcoes = { limites: { niveis: 2, ...limites } };
+      const partilhada = await acharRepetidos(t.root, opcoes);
+      const umaAUma = await acharRepetidos(t.root, { ...opcoes, chamadas: CHAMADAS_DOS_REPETIDOS });
+      expect(partilhada).toEqual(umaAUma);
+      expect(partilhada).toMatchObject({ arquivosVistos: vistos, alemDoTeto, vazios });
+      expect(partilhada.ignorados).toMatchObject({ links: 12, ocultos: 12 });
+      expect(partilhada.naoLidos).toEqual([
+        ...PASTAS.map((d) => ({ rel: `${d}/\ufffd.`, motivo: 'its name is not valid UTF-8' })),
+        ...PASTAS.map((d) => ({ rel: `${d}/n1/n2`, motivo: 'deeper than 2 levels' })),
+      ]);
+      expect(partilhada.grupos.length).toBeGreaterThan(0);
     });
   });
 

@@ -7,6 +7,8 @@ import {
   varrerRepetidos,
   type ChamadasDosRepetidos,
   type ComparacaoFeita,
+  type ExameFeito,
+  type PedidoDoPlano,
   type RespostaDosRepetidos,
   type GrupoDeRepetidos,
   type PedidoDosRepetidos,
@@ -65,8 +67,16 @@ export async function acharRepetidos(pastaReal: string, opcoes: OpcoesDosRepetid
   const signal = opcoes.signal;
   if (opcoes.chamadas !== undefined) return varrerRepetidos(pedido, () => signal?.aborted === true, opcoes.chamadas);
   const ate = { ...(opcoes.fim ? { fim: opcoes.fim } : {}), ...(signal ? { cancelar: signal } : {}) };
-  const resposta = await rodarNoTrabalhador<RespostaDosRepetidos>('repetidos', { ...pedido, partes: trabalhadores() }, ate);
+  const partilhado = { ...pedido, partes: trabalhadores() };
+  let resposta = await rodarNoTrabalhador<RespostaDosRepetidos>('repetidos', partilhado, ate);
+  if (resposta.tipo === 'lista') {
+    // many files: their examinations, already shared out, go each to a worker, then one makes the plan
+    const { r, lista, partes } = resposta;
+    const exames = await Promise.all(partes.map((parte) => rodarNoTrabalhador<ExameFeito>('examinar', parte, ate)));
+    resposta = await rodarNoTrabalhador<RespostaDosRepetidos>('planejar', { pedido: partilhado, r, lista, exames } satisfies PedidoDoPlano, ate);
+  }
   if (resposta.tipo === 'feita') return resposta.r;
+  if (resposta.tipo === 'lista') throw new Error('The scan worker answered a plan with another list.');
   // many files to compare: their size groups, already shared out, go each to a worker
   const feitas = await Promise.all(resposta.partes.map((parte) => rodarNoTrabalhador<ComparacaoFeita>('comparar', parte, ate)));
   return juntarRepetidos(resposta.plano, feitas);
