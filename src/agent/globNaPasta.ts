@@ -288,14 +288,8 @@ class NomeDobrado {
   pontos = new Int32Array(256);
   n = 0;
 
-  carregar(nome: string, regras: Regras): void {
-    let ascii = true;
-    for (let i = 0; i < nome.length; i += 1) {
-      if (nome.charCodeAt(i) >= 0x80) {
-        ascii = false;
-        break;
-      }
-    }
+  /** `ascii` tells whether the name is ASCII, as the walk already knows. */
+  carregar(nome: string, regras: Regras, ascii: boolean): void {
     const texto = ascii ? nome : dobrar(nome, regras);
     if (this.pontos.length < texto.length) this.pontos = new Int32Array(texto.length * 2);
     let n = 0;
@@ -416,7 +410,11 @@ const ehUtf8 = (bytes: CaminhoEmBytes): boolean => ehAscii(bytes) || decodificar
 function lerPasta(pasta: CaminhoEmBytes, chamadas: ChamadasDoGlob): fsSync.Dirent[] {
   try {
     const entradas = chamadas.readdirSync(Buffer.from(pasta, 'latin1'), { withFileTypes: true, encoding: 'latin1' });
-    return entradas.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    // the system's listing most often comes in byte order already: then no sort is needed
+    for (let i = 1; i < entradas.length; i += 1) {
+      if (entradas[i - 1].name > entradas[i].name) return entradas.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    }
+    return entradas;
   } catch {
     return []; // a folder that cannot be read is skipped
   }
@@ -478,9 +476,11 @@ function percorrer(
       if (vistas >= maxEntradas) throw new Parada({ por: 'entradas', limite: maxEntradas });
       vistas += 1;
       const bruto = entrada.name;
-      const texto = deBytes(bruto);
+      // one ASCII test per name: its bytes are then its text
+      const ascii = ehAscii(bruto);
+      const texto = ascii ? bruto : deBytes(bruto);
       const comPonto = texto.startsWith('.');
-      nome.carregar(texto, padrao.regras);
+      nome.carregar(texto, padrao.regras, ascii);
       estados.avancar(seus, nome, comPonto && !padrao.regras.ponto);
       const aceito = estados.aceita();
       const pasta = entrada.isDirectory();
