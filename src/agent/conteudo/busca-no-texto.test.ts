@@ -68,10 +68,16 @@ describe('the search on the raw text and its bytes, against the fold', () => {
     ['overlapping occurrences counted without overlap', 'aaaaa', ['aa']],
     ['a term beyond ASCII beside an ASCII one', 'ΣΟΦΟΣ e kestrel', ['σοφοσ', 'kestrel']],
     ['a lone surrogate before the term', 'x\ud800kestrel y', ['kestrel']],
+    ['an accented text without the term', 'relatório sem a palavra, só kestre e estrel', ['kestrel']],
   ])('%s', (_caso, texto, termos) => {
     const esperado = pelaDobra(texto, termos);
     expect(procurarNoTexto(texto, termos)).toEqual(esperado);
-    expect(procurarNoTexto(texto, termos, /^[\x00-\x7f]*$/.test(texto))).toEqual(esperado);
+    const ascii = /^[\x00-\x7f]*$/.test(texto);
+    expect(procurarNoTexto(texto, termos, ascii)).toEqual(esperado);
+    // a text decoded from valid UTF-8, known to hold no surrogate alone
+    if (!/[\ud800-\udfff]/.test(texto.replace(/[\ud800-\udbff][\udc00-\udfff]/g, ''))) {
+      expect(procurarNoTexto(texto, termos, ascii, true)).toEqual(esperado);
+    }
     // the test on the bytes may only ever rule out what the fold does not hold
     if (esperado !== null) expect(podeEstarNosBytes(Buffer.from(texto, 'utf8'), termos)).toBe(true);
   });

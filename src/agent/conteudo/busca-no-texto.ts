@@ -426,12 +426,16 @@ export function podeEstarNosBytes(bytes: Uint8Array, termos: readonly string[]):
 
 /**
  * The folded `termos` in one text: how many are there, how often, and excerpts; null when none
- * is. `ascii`, when given, says whether the text is ASCII, so that it is not tested again.
+ * is. `ascii`, when given, says whether the text is ASCII, so that it is not tested again;
+ * `semSurrogateSolto`, that it holds no surrogate alone (it came from valid UTF-8).
  */
-export function procurarNoTexto(texto: string, termos: readonly string[], ascii?: boolean): AchadoNoTexto | null {
+export function procurarNoTexto(texto: string, termos: readonly string[], ascii?: boolean, semSurrogateSolto?: boolean): AchadoNoTexto | null {
+  // With every term's fold ASCII and no surrogate alone, the quick test is the raw expression
+  // itself: its one pass over the text answers.
+  if (ascii !== true && semSurrogateSolto === true && termos.every((termo) => SO_ASCII.test(termo))) return procurarCru(texto, termos);
   if (!podeTerAlgum(texto, termos, ascii)) return null;
-  const semSurrogateSolto = ascii === true || !SURROGATE.test(texto) || !SURROGATE_SOLTO.test(texto);
-  if (semSurrogateSolto && termos.every((termo) => SO_ASCII.test(termo))) return procurarCru(texto, termos);
+  const semSolto = ascii === true || !SURROGATE.test(texto) || !SURROGATE_SOLTO.test(texto);
+  if (semSolto && termos.every((termo) => SO_ASCII.test(termo))) return procurarCru(texto, termos);
   const { dobrado, mapa } = dobrarComMapa(texto);
   let termosAchados = 0;
   let ocorrencias = 0;

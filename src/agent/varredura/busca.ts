@@ -71,13 +71,13 @@ function motivoDaAbertura(erro: unknown): 'atalho' | 'sumiu' | 'outro' | 'falhou
 }
 
 /** One file's reading counted and searched; true when its text was read. */
-function contarOLido({ lido, ascii, filtrado }: LidoParaABusca, rel: string, termos: readonly string[], busca: Busca): boolean {
+function contarOLido({ lido, ascii, filtrado, semSurrogateSolto }: LidoParaABusca, rel: string, termos: readonly string[], busca: Busca): boolean {
   if (!lido.ok) {
     if (lido.motivo === 'sem_texto') busca.semTexto += 1;
     else busca.naoLidos.push({ rel, motivo: lido.motivo });
     return false;
   }
-  const noTexto = filtrado ? null : procurarNoTexto(lido.texto, termos, ascii);
+  const noTexto = filtrado ? null : procurarNoTexto(lido.texto, termos, ascii, semSurrogateSolto);
   if (noTexto !== null) busca.achados.push({ rel, parcial: lido.parcial, ...noTexto });
   return true;
 }
