@@ -350,14 +350,27 @@ describe('a listing larger than the record takes', () => {
       i % 1000 === 999 ? { nome: nome(i), tipo: 'outro' } : { nome: nome(i), tipo: i % 7 === 0 ? 'pasta' : 'arquivo', ...(protegidas.has(i) ? { protegido: true as const } : {}) },
     );
     const inteira = registrarListagem(antes('toda', conhecidas, protegidasConhecidas), 'docs', entradas);
-    const ctx = antes('escolhida', conhecidas, protegidasConhecidas);
-    const escolhidas = itensParaACobertura(
-      entradas,
-      { ehOutro: (e) => e.tipo === 'outro', protegido: (e) => e.protegido === true, rel: (e) => caminhoNaCobertura('docs', e.nome) },
-      new Set(caminhosConhecidos(ctx)),
-    );
-    expect(escolhidas.length).toBeLessThanOrEqual(ENTRADAS_QUE_ESGOTAM_O_TETO + protegidas.size);
-    expect(registrarListagem(ctx, 'docs', escolhidas)).toEqual(inteira);
     expect(inteira?.alemDoTeto).toBe(true);
+    // told which entries surely take a new place, fewer are chosen, with the same snapshot
+    for (const [comoEscolhe, contaOsNovos] of [
+      ['by count', false],
+      ['by new places', true],
+    ] as const) {
+      const ctx = antes(`escolhida ${comoEscolhe}`, conhecidas, protegidasConhecidas);
+      const conhecidos = new Set(caminhosConhecidos(ctx));
+      const rel = (e: EntradaDaListagem) => caminhoNaCobertura('docs', e.nome);
+      const escolhidas = itensParaACobertura(
+        entradas,
+        {
+          ehOutro: (e) => e.tipo === 'outro',
+          protegido: (e) => e.protegido === true,
+          rel,
+          ...(contaOsNovos ? { ocupaLugar: (e: EntradaDaListagem) => !conhecidos.has(rel(e)) } : {}),
+        },
+        conhecidos,
+      );
+      expect(escolhidas.length, comoEscolhe).toBeLessThanOrEqual((contaOsNovos ? conhecidas + MAXIMO_DE_ENTRADAS_POR_TURNO + 1 : ENTRADAS_QUE_ESGOTAM_O_TETO) + protegidas.size);
+      expect(registrarListagem(ctx, 'docs', escolhidas), comoEscolhe).toEqual(inteira);
+    }
   });
 });

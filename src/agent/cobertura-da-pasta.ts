@@ -247,21 +247,34 @@ export const ENTRADAS_QUE_ESGOTAM_O_TETO = 2 * MAXIMO_DE_ENTRADAS_POR_TURNO;
 
 /**
  * The items, in their order, that can change a turn's record: the first
- * `ENTRADAS_QUE_ESGOTAM_O_TETO` that are not links or other kinds, and after them the protected
- * ones whose path `conhecidos` holds. Pure, so that a scan worker picks them and the main process
+ * `ENTRADAS_QUE_ESGOTAM_O_TETO` that are not links or other kinds (fewer when one past the
+ * record's ceiling of them surely take a new place), and after them the protected ones whose
+ * path `conhecidos` holds. Pure, so that a scan worker picks them and the main process
  * only records what it keeps.
  */
 export function itensParaACobertura<T>(
   itens: Iterable<T>,
-  como: { ehOutro(item: T): boolean; protegido(item: T): boolean; rel(item: T): string },
+  como: {
+    ehOutro(item: T): boolean;
+    protegido(item: T): boolean;
+    rel(item: T): string;
+    /**
+     * True only for an item that surely takes a new place in the record: the turn's record
+     * cannot hold one more than `MAXIMO_DE_ENTRADAS_POR_TURNO` of them, so the ceiling is met
+     * by then.
+     */
+    ocupaLugar?(item: T): boolean;
+  },
   conhecidos: ReadonlySet<string>,
 ): T[] {
   const escolhidos: T[] = [];
   let contados = 0;
+  let novos = 0;
   for (const item of itens) {
     if (como.ehOutro(item)) continue;
-    if (contados < ENTRADAS_QUE_ESGOTAM_O_TETO) {
+    if (contados < ENTRADAS_QUE_ESGOTAM_O_TETO && novos <= MAXIMO_DE_ENTRADAS_POR_TURNO) {
       contados += 1;
+      if (como.ocupaLugar?.(item) === true) novos += 1;
       escolhidos.push(item);
     } else if (conhecidos.size > 0 && como.protegido(item) && conhecidos.has(como.rel(item))) {
       escolhidos.push(item);

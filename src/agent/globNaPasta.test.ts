@@ -1,8 +1,8 @@
-import { promises as fs, rmSync, symlinkSync } from 'node:fs';
+import { promises as fs, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DIR, FIFO, link, tempTree, writeRawName, type TreeEntry } from '../../test/fixtures';
-import { confinarNaPasta, estaDentro, globNaPasta, recusaDoPadrao, type OpcoesDoGlob } from './globNaPasta';
+import { confinarNaPasta, estaDentro, globNaPasta, recusaDoPadrao, sistemaDoGlob, varrerGlob, type ChamadasDoGlob, type OpcoesDoGlob } from './globNaPasta';
 import { DarwinAdapter, LinuxAdapter, Win32Adapter } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 
@@ -284,6 +284,20 @@ function execTroca(pasta: string, alvo: string): void {
   rmSync(pasta, { recursive: true });
   symlinkSync(alvo, pasta);
 }
+
+describe('the order of the walk', () => {
+  it('gives names in byte order whatever order the system lists them in', async () => {
+    const t = await tempTree({ 'b.txt': '', 'B.txt': '', 'a/z.txt': '', 'a/_.txt': '', 'é.txt': '', 'e.txt': '', '~.txt': '' });
+    const pedido = { padrao: '**/*', pastaReal: t.root, onlyFiles: false, sistema: sistemaDoGlob(linux) };
+    const emOrdem = varrerGlob(pedido, Date.now, { readdirSync, realpathSync: realpathSync.native }, linux);
+    const aoContrario: ChamadasDoGlob = {
+      readdirSync: ((...args: Parameters<typeof readdirSync>) => (readdirSync(...args) as unknown[]).reverse()) as typeof readdirSync,
+      realpathSync: realpathSync.native,
+    };
+    expect(varrerGlob(pedido, Date.now, aoContrario, linux)).toEqual(emOrdem);
+    expect(emOrdem.caminhos.map((c) => relative(t.root, c))).toEqual(['B.txt', 'a', 'a/_.txt', 'a/z.txt', 'b.txt', 'e.txt', '~.txt', 'é.txt']);
+  });
+});
 
 describe('confinarNaPasta', () => {
   it('keeps results whose real parent is inside, links as found, and counts the rest', async () => {

@@ -288,28 +288,30 @@ class NomeDobrado {
   pontos = new Int32Array(256);
   n = 0;
 
-  carregar(nome: string, regras: Regras): void {
-    let ascii = true;
-    for (let i = 0; i < nome.length; i += 1) {
-      if (nome.charCodeAt(i) >= 0x80) {
-        ascii = false;
-        break;
-      }
+  /**
+   * Loads a name given as its bytes when they are ASCII, testing and copying them in one pass;
+   * false, with nothing loaded, for any other: its text then goes to `carregar`.
+   */
+  carregarAscii(bytes: string, regras: Regras): boolean {
+    if (this.pontos.length < bytes.length) this.pontos = new Int32Array(bytes.length * 2);
+    for (let i = 0; i < bytes.length; i += 1) {
+      const u = bytes.charCodeAt(i);
+      if (u >= 0x80) return false;
+      this.pontos[i] = regras.semCaixa && u >= 0x41 && u <= 0x5a ? u + 32 : u;
     }
-    const texto = ascii ? nome : dobrar(nome, regras);
+    this.n = bytes.length;
+    return true;
+  }
+
+  /** A name beyond ASCII, as text. */
+  carregar(nome: string, regras: Regras): void {
+    const texto = dobrar(nome, regras);
     if (this.pontos.length < texto.length) this.pontos = new Int32Array(texto.length * 2);
     let n = 0;
-    if (ascii) {
-      for (let i = 0; i < texto.length; i += 1) {
-        const u = texto.charCodeAt(i);
-        this.pontos[n++] = regras.semCaixa && u >= 0x41 && u <= 0x5a ? u + 32 : u;
-      }
-    } else {
-      for (let i = 0; i < texto.length; i += 1) {
-        const ponto = texto.codePointAt(i) ?? 0;
-        if (ponto > 0xffff) i += 1;
-        this.pontos[n++] = ponto;
-      }
+    for (let i = 0; i < texto.length; i += 1) {
+      const ponto = texto.codePointAt(i) ?? 0;
+      if (ponto > 0xffff) i += 1;
+      this.pontos[n++] = ponto;
     }
     this.n = n;
   }
@@ -416,7 +418,11 @@ const ehUtf8 = (bytes: CaminhoEmBytes): boolean => ehAscii(bytes) || decodificar
 function lerPasta(pasta: CaminhoEmBytes, chamadas: ChamadasDoGlob): fsSync.Dirent[] {
   try {
     const entradas = chamadas.readdirSync(Buffer.from(pasta, 'latin1'), { withFileTypes: true, encoding: 'latin1' });
-    return entradas.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    // the system's listing most often comes in byte order already: then no sort is needed
+    for (let i = 1; i < entradas.length; i += 1) {
+      if (entradas[i - 1].name > entradas[i].name) return entradas.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    }
+    return entradas;
   } catch {
     return []; // a folder that cannot be read is skipped
   }
@@ -478,9 +484,9 @@ function percorrer(
       if (vistas >= maxEntradas) throw new Parada({ por: 'entradas', limite: maxEntradas });
       vistas += 1;
       const bruto = entrada.name;
-      const texto = deBytes(bruto);
-      const comPonto = texto.startsWith('.');
-      nome.carregar(texto, padrao.regras);
+      // a name of ASCII bytes is its own text: one pass tests and loads it
+      const comPonto = bruto.startsWith('.');
+      if (!nome.carregarAscii(bruto, padrao.regras)) nome.carregar(deBytes(bruto), padrao.regras);
       estados.avancar(seus, nome, comPonto && !padrao.regras.ponto);
       const aceito = estados.aceita();
       const pasta = entrada.isDirectory();

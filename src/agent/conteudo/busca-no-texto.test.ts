@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizarChar, normalizarComMapa, normalizarTermo, podeEstarNosBytes, procurarNoTexto, trecho } from './busca-no-texto';
+import { normalizarChar, normalizarComMapa, normalizarTermo, podeEstarNosBytes, procurarNosBytes, procurarNoTexto, trecho } from './busca-no-texto';
 
 // The cheap first test may only ever say "maybe": the search finds exactly what the
 // character-by-character fold holds.
@@ -68,10 +68,23 @@ describe('the search on the raw text and its bytes, against the fold', () => {
     ['overlapping occurrences counted without overlap', 'aaaaa', ['aa']],
     ['a term beyond ASCII beside an ASCII one', 'ΣΟΦΟΣ e kestrel', ['σοφοσ', 'kestrel']],
     ['a lone surrogate before the term', 'x\ud800kestrel y', ['kestrel']],
+    ['an accented text without the term', 'relatório sem a palavra, só kestre e estrel', ['kestrel']],
+    ['an excerpt cut among accents and letters beyond the first plane', `${'é𝐀ç'.repeat(100)} Franc\u0327ois ${'ü😀'.repeat(100)}`, ['francois']],
+    ['the term 80 units from either end', `${'é'.repeat(80)}François${'ñ'.repeat(80)}`, ['francois']],
+    ['the term 81 units from either end', `${'é'.repeat(81)}François${'ñ'.repeat(81)}`, ['francois']],
+    ['the term 80 units from either end, a pair split by the cut', `x${'😀'.repeat(40)}François${'😀'.repeat(40)}x`, ['francois']],
+    ['a term of two words over a no-break space, several times', 'Jean\u00a0François; JEAN \t FRANÇOIS; jean-françois', ['jean francois', 'francois']],
   ])('%s', (_caso, texto, termos) => {
     const esperado = pelaDobra(texto, termos);
     expect(procurarNoTexto(texto, termos)).toEqual(esperado);
-    expect(procurarNoTexto(texto, termos, /^[\x00-\x7f]*$/.test(texto))).toEqual(esperado);
+    const ascii = /^[\x00-\x7f]*$/.test(texto);
+    expect(procurarNoTexto(texto, termos, ascii)).toEqual(esperado);
+    // a text decoded from valid UTF-8, known to hold no surrogate alone
+    if (!/[\ud800-\udfff]/.test(texto.replace(/[\ud800-\udbff][\udc00-\udfff]/g, ''))) {
+      expect(procurarNoTexto(texto, termos, ascii, true)).toEqual(esperado);
+      // and its UTF-8, never decoded
+      expect(procurarNosBytes(Buffer.from(texto, 'utf8'), termos)).toEqual(termos.every((t) => /^[\x00-\x7f]*$/.test(t)) ? esperado : undefined);
+    }
     // the test on the bytes may only ever rule out what the fold does not hold
     if (esperado !== null) expect(podeEstarNosBytes(Buffer.from(texto, 'utf8'), termos)).toBe(true);
   });

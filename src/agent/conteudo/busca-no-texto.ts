@@ -150,8 +150,12 @@ const INVISIVEIS_DO_TRECHO = /[\u0000-\u0008\u000b-\u001f\u007f\u200b-\u200f\u20
 export function trecho(texto: string, inicio: number, fim: number): string {
   const de = Math.max(0, inicio - LIMITES_DA_BUSCA.caracteresEmVolta);
   const ate = Math.min(texto.length, fim + LIMITES_DA_BUSCA.caracteresEmVolta);
-  const limpo = texto.slice(de, ate).replace(INVISIVEIS_DO_TRECHO, '').replace(/\s+/g, ' ').trim();
-  return `${de > 0 ? '…' : ''}${limpo}${ate < texto.length ? '…' : ''}`;
+  return trechoLimpo(texto.slice(de, ate), de > 0, ate < texto.length);
+}
+
+function trechoLimpo(pedaco: string, cortadoAntes: boolean, cortadoDepois: boolean): string {
+  const limpo = pedaco.replace(INVISIVEIS_DO_TRECHO, '').replace(/\s+/g, ' ').trim();
+  return `${cortadoAntes ? '…' : ''}${limpo}${cortadoDepois ? '…' : ''}`;
 }
 
 export interface AchadoNoTexto {
@@ -312,21 +316,31 @@ function podeTerAlgumLargo(texto: string, termos: readonly string[]): boolean {
  * first character to the same last one, so the counts and excerpts are the same without folding.
  */
 function procurarCru(texto: string, termos: readonly string[]): AchadoNoTexto | null {
+  return contarAsOcorrencias(texto, termos, (termo) => crusDe(termo).todas, (inicio, fim) => trecho(texto, inicio, fim));
+}
+
+/** Each term's global expression run over `alvo`: the terms found, the occurrences up to the cap, the first excerpts. */
+function contarAsOcorrencias(
+  alvo: string,
+  termos: readonly string[],
+  expressao: (termo: string) => RegExp,
+  trechoEntre: (inicio: number, fim: number) => string,
+): AchadoNoTexto | null {
   let termosAchados = 0;
   let ocorrencias = 0;
   const trechos: string[] = [];
   for (const termo of termos) {
     if (termo === '') continue;
-    const { todas } = crusDe(termo);
+    const todas = expressao(termo);
     todas.lastIndex = 0;
-    let achado = todas.exec(texto);
+    let achado = todas.exec(alvo);
     if (achado === null) continue;
     termosAchados += 1;
-    if (trechos.length < LIMITES_DA_BUSCA.trechosPorArquivo) trechos.push(trecho(texto, achado.index, achado.index + achado[0].length));
+    if (trechos.length < LIMITES_DA_BUSCA.trechosPorArquivo) trechos.push(trechoEntre(achado.index, achado.index + achado[0].length));
     while (achado !== null) {
       ocorrencias += 1;
       if (ocorrencias > MAX_OCORRENCIAS) break;
-      achado = todas.exec(texto);
+      achado = todas.exec(alvo);
     }
   }
   return termosAchados === 0 ? null : { termosAchados, ocorrencias, trechos };
@@ -426,12 +440,16 @@ export function podeEstarNosBytes(bytes: Uint8Array, termos: readonly string[]):
 
 /**
  * The folded `termos` in one text: how many are there, how often, and excerpts; null when none
- * is. `ascii`, when given, says whether the text is ASCII, so that it is not tested again.
+ * is. `ascii`, when given, says whether the text is ASCII, so that it is not tested again;
+ * `semSurrogateSolto`, that it holds no surrogate alone (it came from valid UTF-8).
  */
-export function procurarNoTexto(texto: string, termos: readonly string[], ascii?: boolean): AchadoNoTexto | null {
+export function procurarNoTexto(texto: string, termos: readonly string[], ascii?: boolean, semSurrogateSolto?: boolean): AchadoNoTexto | null {
+  // With every term's fold ASCII and no surrogate alone, the quick test is the raw expression
+  // itself: its one pass over the text answers.
+  if (ascii !== true && semSurrogateSolto === true && termos.every((termo) => SO_ASCII.test(termo))) return procurarCru(texto, termos);
   if (!podeTerAlgum(texto, termos, ascii)) return null;
-  const semSurrogateSolto = ascii === true || !SURROGATE.test(texto) || !SURROGATE_SOLTO.test(texto);
-  if (semSurrogateSolto && termos.every((termo) => SO_ASCII.test(termo))) return procurarCru(texto, termos);
+  const semSolto = ascii === true || !SURROGATE.test(texto) || !SURROGATE_SOLTO.test(texto);
+  if (semSolto && termos.every((termo) => SO_ASCII.test(termo))) return procurarCru(texto, termos);
   const { dobrado, mapa } = dobrarComMapa(texto);
   let termosAchados = 0;
   let ocorrencias = 0;
@@ -451,4 +469,70 @@ export function procurarNoTexto(texto: string, termos: readonly string[], ascii?
     }
   }
   return termosAchados === 0 ? null : { termosAchados, ocorrencias, trechos };
+}
+
+// ---- the search on the bytes ----------------------------------------------------------------
+// A valid UTF-8 text is searched for terms whose folds are ASCII without being decoded: the raw
+// expression is written over the UTF-8 of each form, and matched on the bytes read as Latin-1.
+// UTF-8 is self-synchronising and each alternative starts with a byte that begins a character,
+// so the matches are the raw expression's on the text, character for character; only the
+// excerpts are decoded.
+
+const MARCAS_EM_UTF8 = '(?:\\xcc[\\x80-\\xbf]|\\xcd[\\x80-\\xaf])*';
+const BRANCOS_EM_UTF8 = '(?:[\\t-\\r ]|\\xc2\\xa0)+';
+
+const emBytesEscapados = (u: number): string =>
+  [...Buffer.from(String.fromCharCode(u), 'utf8')].map((b) => `\\x${b.toString(16).padStart(2, '0')}`).join('');
+
+const TESTES_DOS_BYTES = new Map<string, RegExp>();
+
+function expressaoDosBytes(termo: string): RegExp {
+  let todas = TESTES_DOS_BYTES.get(termo);
+  if (todas === undefined) {
+    const partes: string[] = [];
+    for (let i = 0; i < termo.length; i += 1) {
+      const u = termo.charCodeAt(i);
+      if (u === 0x20) {
+        partes.push(BRANCOS_EM_UTF8);
+        continue;
+      }
+      const formas = [u, ...(u >= 0x61 && u <= 0x7a ? [u - 32] : []), ...formasDe(u)];
+      partes.push(`(?:${formas.map(emBytesEscapados).join('|')})`);
+    }
+    todas = new RegExp(partes.join(MARCAS_EM_UTF8), 'g');
+    if (TESTES_DOS_BYTES.size >= 256) TESTES_DOS_BYTES.clear();
+    TESTES_DOS_BYTES.set(termo, todas);
+  }
+  return todas;
+}
+
+/** Enough bytes for `caracteresEmVolta` code units: a unit takes three bytes at most. */
+const JANELA_DO_TRECHO = 4 * LIMITES_DA_BUSCA.caracteresEmVolta;
+const ehContinuacao = (b: number): boolean => (b & 0xc0) === 0x80;
+
+/** `trecho` of the text the bytes decode to, around the match at bytes `inicio`..`fim`, decoding only around it. */
+function trechoDosBytes(bytes: Buffer, inicio: number, fim: number): string {
+  const volta = LIMITES_DA_BUSCA.caracteresEmVolta;
+  let de = Math.max(0, inicio - JANELA_DO_TRECHO);
+  while (de > 0 && ehContinuacao(bytes[de])) de += 1;
+  let ate = Math.min(bytes.length, fim + JANELA_DO_TRECHO);
+  while (ate < bytes.length && ehContinuacao(bytes[ate])) ate -= 1;
+  const antes = bytes.toString('utf8', de, inicio);
+  const depois = bytes.toString('utf8', fim, ate);
+  // short of the whole text before or after, the window holds more than `volta` units
+  return trechoLimpo(
+    antes.slice(Math.max(0, antes.length - volta)) + bytes.toString('utf8', inicio, fim) + depois.slice(0, volta),
+    de > 0 || antes.length > volta,
+    ate < bytes.length || depois.length > volta,
+  );
+}
+
+/**
+ * `procurarNoTexto` of the text that `bytes`, valid UTF-8, decode to, for terms whose folds are
+ * all ASCII, without decoding it; undefined when a term is beyond ASCII: the text must be decoded.
+ */
+export function procurarNosBytes(bytes: Uint8Array, termos: readonly string[]): AchadoNoTexto | null | undefined {
+  if (!termos.every((termo) => SO_ASCII.test(termo))) return undefined;
+  const vista = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return contarAsOcorrencias(vista.toString('latin1'), termos, expressaoDosBytes, (inicio, fim) => trechoDosBytes(vista, inicio, fim));
 }

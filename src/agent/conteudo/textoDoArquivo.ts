@@ -128,7 +128,7 @@ export function decodificarTexto(bytes: Uint8Array): string | null {
 function decodificarComAscii(
   bytes: Uint8Array,
   filtro?: (utf8: Uint8Array) => boolean,
-): { texto: string; ascii: boolean; filtrado?: true } | null {
+): { texto: string; ascii: boolean; filtrado?: true; semSurrogateSolto?: true } | null {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return { texto: decodificarUtf16(bytes.subarray(2), 'le'), ascii: false };
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return { texto: decodificarUtf16(bytes.subarray(2), 'be'), ascii: false };
   const inicio = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
@@ -142,7 +142,8 @@ function decodificarComAscii(
   const vista = Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
   if (isUtf8(vista)) {
     if (filtro !== undefined && !filtro(vista)) return { texto: '', ascii: false, filtrado: true };
-    return { texto: vista.toString('utf8'), ascii: false };
+    // valid UTF-8 encodes no surrogate alone
+    return { texto: vista.toString('utf8'), ascii: false, semSurrogateSolto: true };
   }
   return { texto: decodificarWindows1252(bytes.subarray(inicio)), ascii: false };
 }
@@ -257,6 +258,8 @@ export interface LidoParaABusca {
   ascii?: boolean;
   /** The filter ruled the bytes out before they were decoded: the text is empty. */
   filtrado?: true;
+  /** The text holds no surrogate standing alone: the search does not look for one. */
+  semSurrogateSolto?: true;
 }
 
 /**
@@ -304,6 +307,11 @@ function lerPelaClasse(
   }
   const decodificado = decodificarComAscii(lerComeco(caminho, Math.min(medida, LIMITES_DA_LEITURA.bytesDeTexto), chamadas, aberto), filtro);
   if (decodificado === null) return { lido: { ok: false, motivo: 'sem_texto' } };
-  const { texto, ascii, filtrado } = decodificado;
-  return { lido: { ok: true, texto, formato: 'texto', parcial: medida > LIMITES_DA_LEITURA.bytesDeTexto }, ascii, ...(filtrado ? { filtrado } : {}) };
+  const { texto, ascii, filtrado, semSurrogateSolto } = decodificado;
+  return {
+    lido: { ok: true, texto, formato: 'texto', parcial: medida > LIMITES_DA_LEITURA.bytesDeTexto },
+    ascii,
+    ...(filtrado ? { filtrado } : {}),
+    ...(semSurrogateSolto ? { semSurrogateSolto } : {}),
+  };
 }

@@ -4,7 +4,7 @@
 
 import { closeSync, constants, lstatSync, type Stats } from 'node:fs';
 import { abrirArquivoComumSync, NaoEhArquivoComum } from '../conteudo/leitura';
-import { LIMITES_DA_BUSCA, podeEstarNosBytes, procurarNoTexto, type AchadoNoTexto } from '../conteudo/busca-no-texto';
+import { LIMITES_DA_BUSCA, podeEstarNosBytes, procurarNosBytes, procurarNoTexto, type AchadoNoTexto } from '../conteudo/busca-no-texto';
 import { classeDoArquivo, lerTextoComAscii, LEITURA_DO_SISTEMA, type LidoParaABusca, type MotivoDoNaoLido } from '../conteudo/textoDoArquivo';
 import { varrerGlob, type InterrupcaoDoGlob, type ResultadoDaVarreduraDoGlob, type SistemaDoGlob } from '../globNaPasta';
 import { getPlatform } from '../platform/adapters';
@@ -70,14 +70,23 @@ function motivoDaAbertura(erro: unknown): 'atalho' | 'sumiu' | 'outro' | 'falhou
   return 'falhou';
 }
 
-/** One file's reading counted and searched; true when its text was read. */
-function contarOLido({ lido, ascii, filtrado }: LidoParaABusca, rel: string, termos: readonly string[], busca: Busca): boolean {
+/**
+ * One file's reading counted and searched; true when its text was read. `nosBytes` is the
+ * answer already found on the bytes of a text the filter kept from being decoded.
+ */
+function contarOLido(
+  { lido, ascii, filtrado, semSurrogateSolto }: LidoParaABusca,
+  rel: string,
+  termos: readonly string[],
+  busca: Busca,
+  nosBytes: AchadoNoTexto | null | undefined,
+): boolean {
   if (!lido.ok) {
     if (lido.motivo === 'sem_texto') busca.semTexto += 1;
     else busca.naoLidos.push({ rel, motivo: lido.motivo });
     return false;
   }
-  const noTexto = filtrado ? null : procurarNoTexto(lido.texto, termos, ascii);
+  const noTexto = filtrado ? (nosBytes ?? null) : procurarNoTexto(lido.texto, termos, ascii, semSurrogateSolto);
   if (noTexto !== null) busca.achados.push({ rel, parcial: lido.parcial, ...noTexto });
   return true;
 }
@@ -94,7 +103,13 @@ export function examinarCaminhos(
 ): { concluida: boolean; lidos: number } {
   const p = getPlatform().caminhos();
   const prefixo = pasta.endsWith(p.sep) ? pasta : pasta + p.sep;
-  const filtro = (utf8: Uint8Array): boolean => podeEstarNosBytes(utf8, termos);
+  // a UTF-8 text that may hold a term is searched on its bytes when it can be: never decoded whole
+  let nosBytes: AchadoNoTexto | null | undefined;
+  const filtro = (utf8: Uint8Array): boolean => {
+    if (!podeEstarNosBytes(utf8, termos)) return false;
+    nosBytes = procurarNosBytes(utf8, termos);
+    return nosBytes === undefined;
+  };
   let lidos = 0;
   for (let i = 0; i < caminhos.length; i += 1) {
     if (cancelado()) return { concluida: false, lidos };
@@ -133,6 +148,7 @@ export function examinarCaminhos(
       }
       busca.examinados += 1;
       let feito: LidoParaABusca;
+      nosBytes = undefined;
       try {
         feito = lerTextoComAscii(caminho, aberto.info.size, LEITURA_DO_SISTEMA, filtro, aberto.fd);
       } finally {
@@ -142,7 +158,7 @@ export function examinarCaminhos(
           // only read from
         }
       }
-      if (contarOLido(feito, rel, termos, busca)) lidos += 1;
+      if (contarOLido(feito, rel, termos, busca, nosBytes)) lidos += 1;
       continue;
     }
     let info: Stats;
@@ -159,7 +175,9 @@ export function examinarCaminhos(
     if (!info.isFile()) continue;
 
     busca.examinados += 1;
-    if (contarOLido(lerTextoComAscii(caminho, info.size, LEITURA_DO_SISTEMA, filtro), rel, termos, busca)) lidos += 1;
+    nosBytes = undefined;
+    const feito = lerTextoComAscii(caminho, info.size, LEITURA_DO_SISTEMA, filtro);
+    if (contarOLido(feito, rel, termos, busca, nosBytes)) lidos += 1;
   }
   return { concluida: true, lidos };
 }

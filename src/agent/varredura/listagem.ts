@@ -208,10 +208,17 @@ export function listarPasta(pedido: PedidoDaListagem, chamadas: ChamadasDaListag
     i += 1;
   }
   const pastaNaCobertura = pedido.pastaNaCobertura ?? '';
+  const conhecidos = new Set(pedido.conhecidos);
   const paraACobertura = itensParaACobertura(
     entradas,
-    { ehOutro: (e) => EH_OUTRO[e.kind], protegido: (e) => e.protegido, rel: (e) => caminhoNaCobertura(pastaNaCobertura, e.name) },
-    new Set(pedido.conhecidos),
+    {
+      ehOutro: (e) => EH_OUTRO[e.kind],
+      protegido: (e) => e.protegido,
+      rel: (e) => caminhoNaCobertura(pastaNaCobertura, e.name),
+      // a name the record keeps as it stands, below this folder, that the record did not know
+      ocupaLugar: (e) => !e.name.includes('\\') && e.name !== '.' && !conhecidos.has(caminhoNaCobertura(pastaNaCobertura, e.name)),
+    },
+    conhecidos,
   );
   const tipos = Uint8Array.from(paraACobertura, (e) => TIPOS_DA_ENTRADA.indexOf(e.kind) + (e.protegido ? PROTEGIDA : 0));
   return { texto, n, protegidos, nomes: paraACobertura.map((e) => e.name).join('\u0000'), tipos };
