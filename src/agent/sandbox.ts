@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import type { PlatformPath } from 'node:path';
+import { chaveDoNome } from './file-names';
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
 
@@ -115,12 +116,6 @@ export type MudancaDoLugar =
   /** it cannot be resolved (gone, no access); the system's error */
   | { tipo: 'erro'; erro: unknown };
 
-/** One spelling of a path for comparing two real paths of one disk. */
-function chaveDoReal(caminho: string, adapter: PlatformAdapter): string {
-  const composto = caminho.normalize('NFC');
-  return adapter.caseSensitiveFs() ? composto : composto.toLowerCase();
-}
-
 /**
  * Asked inside a change's turn, right before it acts in `pasta` (a real path found earlier):
  * null while it is still that same real folder inside the allowed folder. A folder on its path
@@ -140,7 +135,7 @@ export async function mudancaDoLugar(
     return { tipo: 'erro', erro };
   }
   if (!ficaDentroDaPasta(raizReal, real, adapter)) return { tipo: 'fora' };
-  if (chaveDoReal(real, adapter) !== chaveDoReal(pasta, adapter)) return { tipo: 'trocada' };
+  if (chaveDoNome(real, adapter) !== chaveDoNome(pasta, adapter)) return { tipo: 'trocada' };
   return null;
 }
 

@@ -9,7 +9,7 @@ import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
 import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta, mudancaDoLugar } from '../../sandbox';
 import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../contract';
-import { motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
+import { chaveDoNome, motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
 import { decodificarUtf8Estrito } from '../../conteudo/textoDoArquivo';
 import { codigoDoErro } from '../../../shared/valores';
 import { nomeNumaLinha } from '../../../shared/text';
@@ -32,11 +32,7 @@ export interface ItemRecusado {
 
 // ---- names --------------------------------------------------------------------------------
 
-/** Two names collide when their keys are equal; case folds only where the disk ignores it. */
-export function chaveDoNome(nome: string, adapter: PlatformAdapter = getPlatform()): string {
-  const composto = nome.normalize('NFC');
-  return adapter.caseSensitiveFs() ? composto : composto.toLowerCase();
-}
+export { chaveDoNome } from '../../file-names';
 
 export function motivoDoNomeNovo(nome: unknown): string | null {
   if (typeof nome !== 'string' || nome === '') return 'the new name is empty';
