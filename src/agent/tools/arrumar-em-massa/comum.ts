@@ -12,7 +12,7 @@ import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../co
 import { chaveDoNome, motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
 import { decodificarUtf8Estrito } from '../../conteudo/textoDoArquivo';
 import { codigoDoErro } from '../../../shared/valores';
-import { nomeNumaLinha } from '../../../shared/text';
+import { mensagemNumaLinha, nomeNumaLinha } from '../../../shared/text';
 
 export const LIMITES_DO_ARRUMAR = Object.freeze({
   entradasLidas: 10_000,
@@ -464,7 +464,7 @@ export function recusadoParaMostrar(item: ItemRecusado): string {
 
 /** Why a folder could not be listed, as the plan's refusal says it. */
 export function naoLeuAPasta(erro: unknown): string {
-  return `could not read the folder (${nomeNumaLinha(erro instanceof Error ? erro.message : String(erro))})`;
+  return `could not read the folder (${mensagemNumaLinha(erro)})`;
 }
 
 export function listaComTeto(linhas: readonly string[], teto: number = LIMITES_DO_ARRUMAR.linhasNaPrevia): string[] {
