@@ -4,6 +4,7 @@ import type { PlatformPath } from 'node:path';
 import { chaveDoNome } from './file-names';
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
+import { codigoDo } from '../shared/valores';
 
 // The folder rule's errors; callers tell them apart by kind, never by message.
 
@@ -185,7 +186,7 @@ export async function criarPastasDentro(
       if (erro !== null) throw erro;
     }
     await fs.mkdir(nivel).catch((erro: unknown) => {
-      if ((erro as NodeJS.ErrnoException | null)?.code !== 'EEXIST') throw erro;
+      if (codigoDo(erro) !== 'EEXIST') throw erro;
     });
   }
   if (faltam.length === 0 && !(await fs.stat(pasta)).isDirectory()) await fs.mkdir(pasta);
