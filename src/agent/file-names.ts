@@ -108,3 +108,12 @@ export function nomeAlternativo(
   const { base, extensao } = partesDoSegmento(caminho.slice(inicio));
   return `${caminho.slice(0, inicio)}${base} (${tentativa})${extensao}`;
 }
+
+/**
+ * Two names, or two real paths of one disk, are one when their keys are equal; case folds only
+ * where the disk ignores it.
+ */
+export function chaveDoNome(nome: string, adapter: PlatformAdapter = getPlatform()): string {
+  const composto = nome.normalize('NFC');
+  return adapter.caseSensitiveFs() ? composto : composto.toLowerCase();
+}

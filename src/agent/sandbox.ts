@@ -1,8 +1,10 @@
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import type { PlatformPath } from 'node:path';
+import { chaveDoNome } from './file-names';
 import { getPlatform } from './platform/adapters';
 import type { PlatformAdapter } from './platform/types';
+import { codigoDo } from '../shared/valores';
 
 // The folder rule's errors; callers tell them apart by kind, never by message.
 
@@ -115,12 +117,6 @@ export type MudancaDoLugar =
   /** it cannot be resolved (gone, no access); the system's error */
   | { tipo: 'erro'; erro: unknown };
 
-/** One spelling of a path for comparing two real paths of one disk. */
-function chaveDoReal(caminho: string, adapter: PlatformAdapter): string {
-  const composto = caminho.normalize('NFC');
-  return adapter.caseSensitiveFs() ? composto : composto.toLowerCase();
-}
-
 /**
  * Asked inside a change's turn, right before it acts in `pasta` (a real path found earlier):
  * null while it is still that same real folder inside the allowed folder. A folder on its path
@@ -140,7 +136,7 @@ export async function mudancaDoLugar(
     return { tipo: 'erro', erro };
   }
   if (!ficaDentroDaPasta(raizReal, real, adapter)) return { tipo: 'fora' };
-  if (chaveDoReal(real, adapter) !== chaveDoReal(pasta, adapter)) return { tipo: 'trocada' };
+  if (chaveDoNome(real, adapter) !== chaveDoNome(pasta, adapter)) return { tipo: 'trocada' };
   return null;
 }
 
@@ -190,7 +186,7 @@ export async function criarPastasDentro(
       if (erro !== null) throw erro;
     }
     await fs.mkdir(nivel).catch((erro: unknown) => {
-      if ((erro as NodeJS.ErrnoException | null)?.code !== 'EEXIST') throw erro;
+      if (codigoDo(erro) !== 'EEXIST') throw erro;
     });
   }
   if (faltam.length === 0 && !(await fs.stat(pasta)).isDirectory()) await fs.mkdir(pasta);

@@ -9,10 +9,10 @@ import { getPlatform } from '../../platform/adapters';
 import type { PlatformAdapter } from '../../platform/types';
 import { arquivoCriadoDentroDaPasta, ficaDentroDaPasta, mudancaDoLugar } from '../../sandbox';
 import { capPreview, porIdioma, type ParPorIdioma, type ToolResult } from '../contract';
-import { motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
+import { chaveDoNome, motivoDoNomeInseguro, nomeAlternativo } from '../../file-names';
 import { decodificarUtf8Estrito } from '../../conteudo/textoDoArquivo';
 import { codigoDoErro } from '../../../shared/valores';
-import { nomeNumaLinha } from '../../../shared/text';
+import { mensagemNumaLinha, nomeNumaLinha } from '../../../shared/text';
 
 export const LIMITES_DO_ARRUMAR = Object.freeze({
   entradasLidas: 10_000,
@@ -32,11 +32,7 @@ export interface ItemRecusado {
 
 // ---- names --------------------------------------------------------------------------------
 
-/** Two names collide when their keys are equal; case folds only where the disk ignores it. */
-export function chaveDoNome(nome: string, adapter: PlatformAdapter = getPlatform()): string {
-  const composto = nome.normalize('NFC');
-  return adapter.caseSensitiveFs() ? composto : composto.toLowerCase();
-}
+export { chaveDoNome } from '../../file-names';
 
 export function motivoDoNomeNovo(nome: unknown): string | null {
   if (typeof nome !== 'string' || nome === '') return 'the new name is empty';
@@ -468,7 +464,7 @@ export function recusadoParaMostrar(item: ItemRecusado): string {
 
 /** Why a folder could not be listed, as the plan's refusal says it. */
 export function naoLeuAPasta(erro: unknown): string {
-  return `could not read the folder (${nomeNumaLinha(erro instanceof Error ? erro.message : String(erro))})`;
+  return `could not read the folder (${mensagemNumaLinha(erro)})`;
 }
 
 export function listaComTeto(linhas: readonly string[], teto: number = LIMITES_DO_ARRUMAR.linhasNaPrevia): string[] {

@@ -92,8 +92,6 @@ function falha(razao: string, motivo?: ToolResult['motivo']): ToolResult {
   return { ok: false, preview: capPreview(razao), text: '', errorMessage: razao, ...(motivo ? { motivo } : {}) };
 }
 
-const mensagemDo = mensagemNumaLinha;
-
 function recusaDaGravacao(ctx: ToolContext, comAviso: boolean): ToolResult {
   const mostrado =
     comAviso && mostrarAvisoDaGravacaoDeTela({ conversationTitle: ctx.tituloDaConversa, conversationId: ctx.conversationId ?? null });
@@ -191,7 +189,7 @@ async function salvarCopia(bytes: Uint8Array, nome: string, root: string, agora:
     }
     return { salva: true, caminho: final.caminhoReal };
   } catch (erro) {
-    return { salva: false, razao: mensagemDo(erro) };
+    return { salva: false, razao: mensagemNumaLinha(erro) };
   }
 }
 
@@ -207,7 +205,7 @@ export async function executarCaptura(ctx: ToolContext, dependencias: Dependenci
   try {
     return await capturar(ctx, dependencias);
   } catch (erro) {
-    return falha(`Failed: ${mensagemDo(erro)}`);
+    return falha(`Failed: ${mensagemNumaLinha(erro)}`);
   }
 }
 
@@ -237,7 +235,7 @@ async function capturar(ctx: ToolContext, dependencias: DependenciasDaCaptura): 
     if (encerrada()) return falha(CHAMADA_ENCERRADA, 'cancelado');
     if (naoConcedida) return recusaDaGravacao(ctx, true);
     const dica = estrategia === 'wayland-portal' ? DICA_DO_WAYLAND : plataforma.id === 'linux' ? DICA_DO_X11 : '';
-    return falha(`Failed: ${mensagemDo(erro)}${dica}`);
+    return falha(`Failed: ${mensagemNumaLinha(erro)}${dica}`);
   }
   const aindaSemPermissao = naoConcedida && (await lerEstado(captura)) !== 'granted';
   if (encerrada()) return falha(CHAMADA_ENCERRADA, 'cancelado');
