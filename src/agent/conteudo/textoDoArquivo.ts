@@ -168,19 +168,19 @@ let buffer = Buffer.allocUnsafe(64 * 1024);
  * done with them before it returns.
  */
 function lerComeco(caminho: string, limite: number, chamadas: ChamadasDeLeitura, aberto?: number): Uint8Array {
-  const fd = aberto ?? abrirArquivoComumSync(caminho, chamadas).fd;
-  try {
+  return comArquivo(caminho, chamadas, aberto, (fd) => {
     if (limite > buffer.length && limite <= LIMITES_DA_LEITURA.bytesDeTexto) {
       buffer = Buffer.allocUnsafe(Math.min(LIMITES_DA_LEITURA.bytesDeTexto, Math.max(limite, 2 * buffer.length)));
     }
-    const guardado = limite <= buffer.length ? buffer : Buffer.allocUnsafe(limite);
-    let lidos = 0;
-    while (lidos < limite) {
-      const n = chamadas.readSync(fd, guardado, lidos, limite - lidos, lidos);
-      if (n === 0) break;
-      lidos += n;
-    }
-    return guardado.subarray(0, lidos);
+    return lerNoArquivo(fd, limite <= buffer.length ? buffer : Buffer.allocUnsafe(limite), limite, 0, chamadas);
+  });
+}
+
+/** `fn` on the open handle, or on one opened here, which is closed on every path. */
+function comArquivo<T>(caminho: string, chamadas: ChamadasDeLeitura, aberto: number | undefined, fn: (fd: number) => T): T {
+  const fd = aberto ?? abrirArquivoComumSync(caminho, chamadas).fd;
+  try {
+    return fn(fd);
   } finally {
     try {
       if (aberto === undefined) chamadas.closeSync(fd);
@@ -188,6 +188,17 @@ function lerComeco(caminho: string, limite: number, chamadas: ChamadasDeLeitura,
       // only read from, so a failed close loses nothing
     }
   }
+}
+
+/** Up to `quanto` bytes from `inicio` into the start of `destino`, fewer when the file ends first. */
+function lerNoArquivo(fd: number, destino: Buffer, quanto: number, inicio: number, chamadas: ChamadasDeLeitura): Buffer {
+  let lidos = 0;
+  while (lidos < quanto) {
+    const n = chamadas.readSync(fd, destino, lidos, quanto - lidos, inicio + lidos);
+    if (n === 0) break;
+    lidos += n;
+  }
+  return destino.subarray(0, lidos);
 }
 
 function falhouAoLer(erro: unknown): TextoLido {
@@ -205,31 +216,15 @@ function fonteDoArquivo(fd: number, tamanho: number, chamadas: ChamadasDeLeitura
   return {
     tamanho,
     ler: (inicio, fim) => {
-      const ate = Math.min(fim, tamanho);
-      const bytes = Buffer.allocUnsafe(Math.max(0, ate - inicio));
-      let lidos = 0;
-      while (lidos < bytes.length) {
-        const n = chamadas.readSync(fd, bytes, lidos, bytes.length - lidos, inicio + lidos);
-        if (n === 0) break;
-        lidos += n;
-      }
-      return bytes.subarray(0, lidos);
+      const quanto = Math.max(0, Math.min(fim, tamanho) - inicio);
+      return lerNoArquivo(fd, Buffer.allocUnsafe(quanto), quanto, inicio, chamadas);
     },
   };
 }
 
 /** The package at `caminho` (or its open handle), read part by part; the handle opened here is closed. */
 function lerPacote(caminho: string, tamanho: number, chamadas: ChamadasDeLeitura, aberto?: number): TextoLido {
-  const fd = aberto ?? abrirArquivoComumSync(caminho, chamadas).fd;
-  try {
-    return textoDoPacote(fonteDoArquivo(fd, tamanho, chamadas), caminho);
-  } finally {
-    try {
-      if (aberto === undefined) chamadas.closeSync(fd);
-    } catch {
-      // only read from, so a failed close loses nothing
-    }
-  }
+  return comArquivo(caminho, chamadas, aberto, (fd) => textoDoPacote(fonteDoArquivo(fd, tamanho, chamadas), caminho));
 }
 
 function textoDoPacote(pacote: FonteDoPacote, caminho: string): TextoLido {
